@@ -1,0 +1,225 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { NavController } from '@ionic/angular/nav-controller';
+import { Storage } from '@ionic/storage-angular';
+import type { UserDetails } from '@velmoz/contract';
+import type { Observable } from 'rxjs';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  FakeAlertController,
+  FakeLoadingController,
+  FakeNavController,
+  MemoryStorage,
+  type EventLog,
+} from '../testing/fakes';
+import { HttpService } from './http.service';
+import { ROOT_URL } from './root-url';
+
+const ROOT = 'https://velmoz.test/api/';
+const TOKEN = 'tok-Abc_123';
+const BODY = '{"module_id":"1","quarter":"2"}';
+
+const user: UserDetails = {
+  token: TOKEN,
+  users_id: 7,
+  users_type: 'MR',
+  users_emp_id: 'E7',
+  users_name: 'Asha Rao',
+  users_email: 'asha@example.com',
+  users_mobile: '9800000000',
+  city_name: 'Pune',
+  area_name: 'Kothrud',
+  region_name: 'West',
+  zone_name: 'Zone A',
+};
+
+interface Setup {
+  http: HttpService;
+  backend: HttpTestingController;
+  alerts: FakeAlertController;
+  loading: FakeLoadingController;
+  storage: MemoryStorage;
+  log: EventLog;
+}
+
+function setUp(rootUrl: string | null = ROOT): Setup {
+  const log: EventLog = [];
+  const alerts = new FakeAlertController();
+  const loading = new FakeLoadingController();
+  const storage = new MemoryStorage(log);
+  TestBed.configureTestingModule({
+    providers: [
+      provideHttpClient(),
+      provideHttpClientTesting(),
+      ...(rootUrl === null ? [] : [{ provide: ROOT_URL, useValue: rootUrl }]),
+      { provide: AlertController, useValue: alerts },
+      { provide: LoadingController, useValue: loading },
+      { provide: NavController, useValue: new FakeNavController(log) },
+      { provide: Storage, useValue: storage },
+    ],
+  });
+  return {
+    http: TestBed.inject(HttpService),
+    backend: TestBed.inject(HttpTestingController),
+    alerts,
+    loading,
+    storage,
+    log,
+  };
+}
+
+type Call = (http: HttpService) => Observable<string>;
+
+// operation, how a screen calls it, path, the exact body on the wire
+const operations: [string, Call, string, string][] = [
+  ['login', (h) => h.login(BODY), 'users/login', BODY],
+  ['fetchBrandList', (h) => h.fetchBrandList(TOKEN), 'common_list/brand', '{}'],
+  ['doctor_add', (h) => h.doctor_add(TOKEN, BODY), 'doctor/add', BODY],
+  ['speciality_list', (h) => h.speciality_list(TOKEN, BODY), 'common_list/speciality', BODY],
+  ['nonrx_list_doctor', (h) => h.nonrx_list_doctor(TOKEN, BODY), 'doctor/nonrx_list', BODY],
+  ['highbpcamp_list_doctor', (h) => h.highbpcamp_list_doctor(TOKEN, BODY), 'doctor/highbpcamp_list', BODY],
+  ['highbpcamp_add_rxn', (h) => h.highbpcamp_add_rxn(TOKEN, BODY), 'highbpcamp/add', BODY],
+  ['nonrxn_add', (h) => h.nonrxn_add(TOKEN, BODY), 'nonrxn/add', BODY],
+  ['activity_List', (h) => h.activity_List(TOKEN), 'common_list/activity', '{}'],
+  ['logout', (h) => h.logout(TOKEN), 'users/logout', '{}'],
+  ['getDoctorFormDetails', (h) => h.getDoctorFormDetails(TOKEN, BODY), 'nonrxn/getDoctorFormDetails', BODY],
+  ['reports_camp_mrwise', (h) => h.reports_camp_mrwise(TOKEN, BODY), 'reports/camp_mrwise', BODY],
+  ['reports_nonrxn_mrwise', (h) => h.reports_nonrxn_mrwise(TOKEN, BODY), 'reports/nonrxn_mrwise', BODY],
+  ['getUserList', (h) => h.getUserList(TOKEN), 'common_list/getAllUserList', '{}'],
+  ['fetchMrHighBPCamp', (h) => h.fetchMrHighBPCamp(TOKEN, BODY), 'reports/mrHighbpcampList', BODY],
+  ['fetchMrNonrxList', (h) => h.fetchMrNonrxList(TOKEN, BODY), 'reports/mrNonrxList', BODY],
+];
+
+describe('HttpService requests', () => {
+  let s: Setup;
+  beforeEach(() => (s = setUp()));
+  afterEach(() => s.backend.verify());
+
+  it.each(operations)('%s posts the exact body to its path', (name, call, path, body) => {
+    let reply: string | undefined;
+    call(s.http).subscribe((text) => (reply = text));
+    const req = s.backend.expectOne(ROOT + path);
+    expect(req.request.method).toBe('POST');
+    expect(req.request.body).toBe(body);
+    expect(req.request.responseType).toBe('text');
+    // Only users/login goes without the token; the service adds no header but `Token`.
+    expect(req.request.headers.keys()).toEqual(name === 'login' ? [] : ['Token']);
+    if (name !== 'login') expect(req.request.headers.get('Token')).toBe(TOKEN);
+    req.flush('{"status":"success","message":"ok"}');
+    expect(reply).toBe('{"status":"success","message":"ok"}');
+  });
+
+  it('builds one full URL per endpoint from the root URL', () => {
+    expect(Object.keys(s.http.apiUrl)).toHaveLength(16);
+    expect(s.http.apiUrl.user_list_filter).toBe(ROOT + 'common_list/getAllUserList');
+  });
+
+  it('hands a 200 reply with status "failure" to the reply handler, with no alert', () => {
+    const seen: string[] = [];
+    s.http.highbpcamp_list_doctor(TOKEN, BODY).subscribe({
+      next: (text) => seen.push(`reply ${text}`),
+      error: () => seen.push('failure'),
+    });
+    s.backend.expectOne(ROOT + 'doctor/highbpcamp_list').flush('{"status":"failure","message":"No Doctor Found"}');
+    expect(seen).toEqual(['reply {"status":"failure","message":"No Doctor Found"}']);
+    expect(s.alerts.alerts).toEqual([]);
+  });
+});
+
+describe('HttpService root URL', () => {
+  it('defaults to /api/ on the page origin when the build sets none', () => {
+    const { http } = setUp(null);
+    expect(http.rootUrl).toBe(`${window.location.origin}/api/`);
+    expect(http.apiUrl.login).toBe(`${window.location.origin}/api/users/login`);
+  });
+});
+
+describe('HttpService error routing', () => {
+  let s: Setup;
+  beforeEach(async () => {
+    s = setUp();
+    await s.http.setUserDetails(user);
+    await s.http.setNonXberDoctor({ doctor_id: 4 });
+    s.log.length = 0;
+  });
+  afterEach(() => s.backend.verify());
+
+  /** Sends a request whose failure goes to the routing, as every screen wires it. */
+  function failWith(flush: (path: string) => void): Promise<void> {
+    return new Promise((resolve) => {
+      s.http.doctor_add(TOKEN, BODY).subscribe({
+        next: () => resolve(),
+        error: (failure) => void s.http.sendToLoginPage(failure).then(resolve),
+      });
+      flush(ROOT + 'doctor/add');
+    });
+  }
+
+  it('on 401 shows "Token Expire"; its OK removes the record, then makes login the root', async () => {
+    await failWith((url) => s.backend.expectOne(url).flush('{}', { status: 401, statusText: 'Unauthorized' }));
+    const alert = s.alerts.alerts[0];
+    expect(alert.presented).toBe(true);
+    expect(alert.options).toMatchObject({ header: 'Token Expire', message: 'Click ok to login' });
+    expect(s.log).toEqual([]);
+
+    await s.alerts.tap('OK');
+    expect(s.log).toEqual(['remove USER_INFO', 'root login']);
+    expect(await s.http.getUserDetails()).toBeNull();
+    expect(await s.http.getNonXberDoctor()).toEqual({ doctor_id: 4 });
+  });
+
+  it.each([
+    ['500 with a plain body', 500, 'Internal Server Error', 'oops', 'HTTP 500 Internal Server Error'],
+    ['503 with no reason from the transport', 503, 'OK', '', 'HTTP 503 Service Unavailable'],
+    ['an uncommon status', 418, "I'm a teapot", '', "HTTP 418 I'm a teapot"],
+    [
+      '400 carrying the server message',
+      400,
+      'Bad Request',
+      '{"status":"failure","message":"Body is not JSON"}',
+      'Body is not JSON',
+    ],
+  ])('on %s shows "Error!!!" and changes nothing', async (_case, status, statusText, body, message) => {
+    await failWith((url) => s.backend.expectOne(url).flush(body, { status, statusText }));
+    await expectErrorAlert(message);
+  });
+
+  it('with no reply at all says the server cannot be reached', async () => {
+    await failWith((url) => s.backend.expectOne(url).error(new ProgressEvent('error'), { status: 0 }));
+    await expectErrorAlert('The server cannot be reached');
+  });
+
+  async function expectErrorAlert(message: string): Promise<void> {
+    expect(s.alerts.alerts).toHaveLength(1);
+    const alert = s.alerts.alerts[0];
+    expect(alert.presented).toBe(true);
+    expect(alert.options).toMatchObject({ header: 'Error!!!', message, backdropDismiss: true, buttons: ['OK'] });
+    await s.alerts.tap('OK');
+    expect(s.log).toEqual([]);
+    expect(await s.http.getUserDetails()).toEqual(user);
+  }
+});
+
+describe('HttpService alerts and loader', () => {
+  it('presentAlert completes once the alert is shown, with one OK button', async () => {
+    const { http, alerts } = setUp();
+    await http.presentAlert('Success', '', 'Camp added');
+    expect(alerts.alerts).toHaveLength(1);
+    expect(alerts.alerts[0].presented).toBe(true);
+    expect(alerts.alerts[0].options).toEqual({
+      header: 'Success',
+      subHeader: '',
+      message: 'Camp added',
+      buttons: ['OK'],
+    });
+  });
+
+  it('loader creates "Please Wait..." without showing it', async () => {
+    const { http, loading } = setUp();
+    await http.loader();
+    expect(loading.created).toEqual([{ message: 'Please Wait...' }]);
+  });
+});

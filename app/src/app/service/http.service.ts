@@ -1,0 +1,258 @@
+import { HttpClient, HttpHeaders } from '@angular/common/http';
+import { Injectable, inject } from '@angular/core';
+import type { NavigationExtras } from '@angular/router';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { NavController } from '@ionic/angular/nav-controller';
+import { TOKEN_HEADER, endpoints, type EndpointKey, type UserDetails } from '@velmoz/contract';
+import type { Observable } from 'rxjs';
+import { AppStore } from './app-store';
+import { Clock } from './clock';
+import { describeFailure, type RequestFailure } from './failure-message';
+import { ALPHANUMERIC_CHARACTERS, DIGITS, NAME_CHARACTERS, filterKeyPress, type KeyPress } from './key-filters';
+import { NativeShell, type DeviceDetails } from './native-shell';
+import { quarterOf, type Quarter } from './quarter';
+import { UNREADABLE_REPLY } from './reply';
+import { ROOT_URL } from './root-url';
+import { storageKey } from './storage-keys';
+
+/** A field that can take the input focus (an `ion-input` or a native input). */
+export interface Focusable {
+  setFocus?(): Promise<void> | void;
+  focus?(): void;
+}
+
+/**
+ * The app-wide service of every screen: the sixteen server operations, the shared alerts and
+ * loader, the error routing, the local records, navigation, key filters and the quarter rule.
+ *
+ * Server operations return a cold Observable of the reply body as text: subscribe once with a
+ * reply handler and a failure handler (`error: (f) => http.sendToLoginPage(f)`). A reply whose
+ * `status` is "failure" is a reply, not a failure.
+ */
+@Injectable({ providedIn: 'root' })
+export class HttpService {
+  private readonly httpClient = inject(HttpClient);
+  private readonly alerts = inject(AlertController);
+  private readonly loading = inject(LoadingController);
+  private readonly nav = inject(NavController);
+  private readonly store = inject(AppStore);
+  private readonly shell = inject(NativeShell);
+  private readonly clock = inject(Clock);
+
+  readonly rootUrl: string = inject(ROOT_URL);
+  readonly apiUrl: Readonly<Record<EndpointKey, string>> = Object.freeze(
+    Object.fromEntries(endpoints.map((e) => [e.key, this.rootUrl + e.path])) as Record<EndpointKey, string>,
+  );
+  readonly storageKey = storageKey;
+
+  // --- Server operations, in the order of the endpoint table ---
+
+  login(body: string): Observable<string> {
+    return this.post('login', body, null);
+  }
+
+  fetchBrandList(token: string): Observable<string> {
+    return this.post('brand_List', '{}', token);
+  }
+
+  doctor_add(token: string, body: string): Observable<string> {
+    return this.post('doctor_add', body, token);
+  }
+
+  speciality_list(token: string, body: string): Observable<string> {
+    return this.post('speciality_list', body, token);
+  }
+
+  nonrx_list_doctor(token: string, body: string): Observable<string> {
+    return this.post('nonrx_list_doctor', body, token);
+  }
+
+  highbpcamp_list_doctor(token: string, body: string): Observable<string> {
+    return this.post('highbpcamp_list_doctor', body, token);
+  }
+
+  highbpcamp_add_rxn(token: string, body: string): Observable<string> {
+    return this.post('highbpcamp_add_rxn', body, token);
+  }
+
+  nonrxn_add(token: string, body: string): Observable<string> {
+    return this.post('nonrxn_add', body, token);
+  }
+
+  activity_List(token: string): Observable<string> {
+    return this.post('activity_list', '{}', token);
+  }
+
+  logout(token: string): Observable<string> {
+    return this.post('logout', '{}', token);
+  }
+
+  getDoctorFormDetails(token: string, body: string): Observable<string> {
+    return this.post('getDoctorFormDetails', body, token);
+  }
+
+  reports_camp_mrwise(token: string, body: string): Observable<string> {
+    return this.post('reports_camp_mrwise', body, token);
+  }
+
+  reports_nonrxn_mrwise(token: string, body: string): Observable<string> {
+    return this.post('reports_nonrxn_mrwise', body, token);
+  }
+
+  getUserList(token: string): Observable<string> {
+    return this.post('user_list_filter', '{}', token);
+  }
+
+  fetchMrHighBPCamp(token: string, body: string): Observable<string> {
+    return this.post('mrHighbpcampList', body, token);
+  }
+
+  fetchMrNonrxList(token: string, body: string): Observable<string> {
+    return this.post('mrNonrxList', body, token);
+  }
+
+  // The body goes out as the caller's text; `token` null means no `Token` header (users/login).
+  private post(key: EndpointKey, body: string, token: string | null): Observable<string> {
+    const headers = token === null ? undefined : new HttpHeaders({ [TOKEN_HEADER]: String(token ?? '') });
+    return this.httpClient.post(this.apiUrl[key], body, { headers, responseType: 'text' });
+  }
+
+  // --- Alerts, loader and error routing ---
+
+  /** Shows a modal alert with one "OK" button; completes once it is on screen, not when closed. */
+  async presentAlert(header: string, subHeader: string, message: string): Promise<void> {
+    const alert = await this.alerts.create({ header, subHeader, message, buttons: ['OK'] });
+    await alert.present();
+  }
+
+  /** A loading indicator "Please Wait...", created but not yet shown. */
+  loader(): Promise<HTMLIonLoadingElement> {
+    return this.loading.create({ message: 'Please Wait...' });
+  }
+
+  /** The "Error!!!" alert for a reply body that is not an `ApiResponse` or lacks its list. */
+  presentUnreadableReply(): Promise<void> {
+    return this.presentAlert('Error!!!', '', UNREADABLE_REPLY);
+  }
+
+  /**
+   * Error routing of a failed request. 401: "Token Expire"; its "OK" removes the stored user and
+   * then makes the login screen the only screen. Anything else: "Error!!!" and nothing changes.
+   */
+  async sendToLoginPage(failure: RequestFailure): Promise<void> {
+    if (failure.status === 401) {
+      const alert = await this.alerts.create({
+        header: 'Token Expire',
+        message: 'Click ok to login',
+        // The token is dead: the only way on is to sign in again.
+        backdropDismiss: false,
+        buttons: [{ text: 'OK', handler: () => this.returnToLogin() }],
+      });
+      await alert.present();
+      return;
+    }
+    const alert = await this.alerts.create({
+      header: 'Error!!!',
+      message: describeFailure(failure),
+      backdropDismiss: true,
+      buttons: ['OK'],
+    });
+    await alert.present();
+  }
+
+  private async returnToLogin(): Promise<void> {
+    // The record must be gone before the login screen looks for it, or it would skip to the dashboard.
+    await this.removeUserDetails().catch(() => undefined);
+    await this.nav.navigateRoot('login');
+  }
+
+  // --- Device ---
+
+  isNativeShell(): boolean {
+    return this.shell.isNative();
+  }
+
+  /** The phone's device information; null outside the native shell. */
+  async deviceInfo(): Promise<DeviceDetails | null> {
+    return this.shell.isNative() ? this.shell.deviceDetails() : null;
+  }
+
+  // --- Local records ---
+
+  setUserDetails(record: UserDetails): Promise<void> {
+    return this.store.set(storageKey.userInfo, record);
+  }
+
+  getUserDetails(): Promise<UserDetails | null> {
+    return this.store.get<UserDetails>(storageKey.userInfo);
+  }
+
+  removeUserDetails(): Promise<void> {
+    return this.store.remove(storageKey.userInfo);
+  }
+
+  setBrandList<T>(record: T): Promise<void> {
+    return this.store.set(storageKey.brandSelectedNonXber, record);
+  }
+
+  getBrandList<T = unknown>(): Promise<T | null> {
+    return this.store.get<T>(storageKey.brandSelectedNonXber);
+  }
+
+  removeBrandList(): Promise<void> {
+    return this.store.remove(storageKey.brandSelectedNonXber);
+  }
+
+  setNonXberDoctor<T>(record: T): Promise<void> {
+    return this.store.set(storageKey.nonXberDoctor, record);
+  }
+
+  getNonXberDoctor<T = unknown>(): Promise<T | null> {
+    return this.store.get<T>(storageKey.nonXberDoctor);
+  }
+
+  removeNonXberDoctor(): Promise<void> {
+    return this.store.remove(storageKey.nonXberDoctor);
+  }
+
+  // --- Navigation ---
+
+  /** Goes back to a screen on the stack, discarding those above it. */
+  goBack(route: string): Promise<boolean> {
+    return this.nav.navigateBack(route);
+  }
+
+  /** Pops the top screen. */
+  goBack2(): Promise<boolean> {
+    return this.nav.pop();
+  }
+
+  /** Pushes the screen of `segments`, e.g. `['/camp-add', { doctorInfo, quarter }]`. */
+  navigate(segments: unknown[], extras?: NavigationExtras): Promise<boolean> {
+    return this.nav.navigateForward(segments, extras);
+  }
+
+  // --- Input filters, focus and quarter ---
+
+  keyPressForName(keyPress: KeyPress): void {
+    filterKeyPress(keyPress, NAME_CHARACTERS);
+  }
+
+  keyPressForNumatic(keyPress: KeyPress): void {
+    filterKeyPress(keyPress, DIGITS);
+  }
+
+  keyPressForAlphanumeric(keyPress: KeyPress): void {
+    filterKeyPress(keyPress, ALPHANUMERIC_CHARACTERS);
+  }
+
+  moveFocus(field: Focusable): void {
+    if (field.setFocus) void field.setFocus();
+    else field.focus?.();
+  }
+
+  getCurrentQuater(): Quarter {
+    return quarterOf(this.clock.now());
+  }
+}
