@@ -1,0 +1,78 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import cors from '@fastify/cors';
+import { sql } from 'kysely';
+import { TOKEN_HEADER } from '@velmoz/contract';
+import type { Config } from './config.js';
+import { openDatabase, type DatabaseHandle } from './db/connect.js';
+import { registerErrorHandler } from './http/errors.js';
+import { registerJsonBody } from './http/json-body.js';
+import { failure, success } from './http/reply.js';
+import { apiUrl } from './http/route.js';
+import { registerStatic } from './http/static.js';
+import { registerCommonListRoutes } from './routes/common-list.js';
+import { registerDoctorRoutes } from './routes/doctor.js';
+import { registerHighBpCampRoutes } from './routes/highbpcamp.js';
+import { registerNonRxnRoutes } from './routes/nonrxn.js';
+import { registerReportRoutes } from './routes/reports.js';
+import { registerUserRoutes } from './routes/users.js';
+import { createServices, type Services } from './services.js';
+
+export interface BuildOptions {
+  /** A database opened (and migrated) by the caller, who also closes it; otherwise the app opens one from config. */
+  database?: DatabaseHandle;
+  /** Where log lines go (stdout by default); tests read them to check what is never logged. */
+  logStream?: NodeJS.WritableStream;
+}
+
+function loggerOptions(config: Config, stream?: NodeJS.WritableStream) {
+  return {
+    level: config.logLevel,
+    // Tokens and sign-in bodies must never reach a log, whatever a future serializer adds.
+    redact: { paths: ['req.headers.token', 'req.body', 'body', 'password', '*.password'], censor: '[redacted]' },
+    ...(stream ? { stream } : {}),
+  };
+}
+
+function registerHealth(app: FastifyInstance, services: Services): void {
+  app.get(apiUrl('health'), async (request, reply) => {
+    try {
+      await sql`select 1`.execute(services.db);
+      return success('ok');
+    } catch (error) {
+      request.log.error({ err: error }, 'health check failed');
+      return reply.code(503).send(failure('The database is not available'));
+    }
+  });
+}
+
+/** The Fastify instance with every route; listening is the caller's business. */
+export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const database = options.database ?? openDatabase(config);
+  const app = Fastify({
+    logger: loggerOptions(config, options.logStream),
+    bodyLimit: config.bodyLimit,
+    requestTimeout: config.requestTimeoutMs,
+  });
+  if (!options.database) app.addHook('onClose', () => database.close());
+
+  const services = createServices(config, database.db, database.engine);
+  app.decorateRequest('auth', null);
+  registerErrorHandler(app);
+  registerJsonBody(app);
+  await app.register(cors, {
+    origin: config.corsOrigins,
+    methods: ['GET', 'POST'],
+    allowedHeaders: ['Content-Type', TOKEN_HEADER],
+    maxAge: 600,
+  });
+
+  registerHealth(app, services);
+  registerUserRoutes(app, services);
+  registerCommonListRoutes(app, services);
+  registerDoctorRoutes(app, services);
+  registerHighBpCampRoutes(app, services);
+  registerNonRxnRoutes(app, services);
+  registerReportRoutes(app, services);
+  await registerStatic(app, config.appDir);
+  return app;
+}

@@ -1,0 +1,53 @@
+import { randomBytes } from 'node:crypto';
+import { hash, parseOptions, verify, type Algorithm } from '@node-rs/argon2';
+import type { HashParams } from '../config.js';
+import { Semaphore } from './semaphore.js';
+
+const argon2id = 2 as Algorithm.Argon2id;
+
+/** Argon2id hashing with a cap on how many hashes run at once (each takes memoryCost KiB). */
+export class PasswordHasher {
+  private readonly gate: Semaphore;
+  private dummy: Promise<string> | null = null;
+
+  constructor(
+    private readonly params: HashParams,
+    concurrency: number,
+  ) {
+    this.gate = new Semaphore(concurrency);
+  }
+
+  hash(password: string): Promise<string> {
+    return this.gate.run(() => hash(password, { ...this.params, algorithm: argon2id }));
+  }
+
+  /** False for a wrong password and for a stored value that is not an argon2 hash. */
+  verify(stored: string, password: string): Promise<boolean> {
+    return this.gate.run(() => verify(stored, password).catch(() => false));
+  }
+
+  /**
+   * Checks a password against a hash of a random secret, so that an unknown user name costs the same
+   * time as a wrong password and the reply time does not reveal which user names exist.
+   */
+  async verifyDummy(password: string): Promise<false> {
+    this.dummy ??= this.hash(randomBytes(16).toString('base64url'));
+    await this.verify(await this.dummy, password);
+    return false;
+  }
+
+  /** True when the stored hash is weaker than the configured parameters (or not argon2id at all). */
+  needsRehash(stored: string): boolean {
+    try {
+      const found = parseOptions(stored);
+      return (
+        found.algorithm !== argon2id ||
+        found.memoryCost < this.params.memoryCost ||
+        found.timeCost < this.params.timeCost ||
+        found.parallelism < this.params.parallelism
+      );
+    } catch {
+      return true;
+    }
+  }
+}

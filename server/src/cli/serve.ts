@@ -1,0 +1,64 @@
+import type { AddressInfo } from 'node:net';
+import type { Config } from '../config.js';
+import { buildApp } from '../app.js';
+import type { DatabaseHandle } from '../db/connect.js';
+import { countUsers } from '../db/repos/users.js';
+import { seedDemo } from '../seed/demo.js';
+import { demoUsers } from '../seed/demo-organisation.js';
+
+type Out = (line: string) => void;
+
+export function printDemoSignIns(out: Out, usernames: string[], password: string | null): void {
+  out(`Demo sign-ins: ${usernames.join(', ')}`);
+  if (password) {
+    out(`Demo password (shown only now; it is stored nowhere in clear): ${password}`);
+  } else {
+    out('Demo password: the value of VELMOZ_DEMO_PASSWORD');
+  }
+}
+
+/** On later runs the generated password cannot be shown again: only its hash exists. */
+function printExistingDemo(out: Out): void {
+  out(
+    `Demo sign-ins: ${demoUsers()
+      .map((u) => u.username)
+      .join(', ')} (if this database holds the demo)`,
+  );
+  out(
+    process.env.VELMOZ_DEMO_PASSWORD
+      ? 'Demo password: the value of VELMOZ_DEMO_PASSWORD when the demo was seeded'
+      : 'Demo password: printed when the demo was seeded; reset it with `user set-password --username U`',
+  );
+}
+
+/** Listens until SIGTERM or SIGINT, then stops taking requests, lets the running ones finish, and closes. */
+export async function serve(config: Config, database: DatabaseHandle, demo: boolean, out: Out): Promise<void> {
+  const seeded =
+    demo && (await countUsers(database.db)) === 0 ? await seedDemo(config, database.db, process.env) : null;
+  const app = await buildApp(config, { database });
+
+  let closing = false;
+  const shutdown = (signal: string) => {
+    if (closing) process.exit(1);
+    closing = true;
+    app.log.info({ signal }, 'closing');
+    app
+      .close()
+      .then(() => database.close())
+      .then(
+        () => process.exit(0),
+        (error: unknown) => {
+          console.error(error);
+          process.exit(1);
+        },
+      );
+  };
+  process.on('SIGTERM', () => shutdown('SIGTERM'));
+  process.on('SIGINT', () => shutdown('SIGINT'));
+
+  await app.listen({ port: config.port, host: config.host });
+  const { port } = app.server.address() as AddressInfo;
+  out(`Velmoz is listening on http://localhost:${port}/`);
+  if (seeded) printDemoSignIns(out, seeded.usernames, seeded.generatedPassword);
+  else if (demo) printExistingDemo(out);
+}

@@ -1,0 +1,115 @@
+import { fileURLToPath } from 'node:url';
+import { resolve } from 'node:path';
+
+/** Where the repository starts: server/dist/config.js and server/src/config.ts both sit two levels below it. */
+export const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
+
+/** Argon2id parameters; the floor is OWASP's minimum for argon2id (19 MiB, 2 passes, 1 lane). */
+export interface HashParams {
+  memoryCost: number;
+  timeCost: number;
+  parallelism: number;
+}
+export const minimumHashParams: HashParams = { memoryCost: 19456, timeCost: 2, parallelism: 1 };
+
+export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+
+export interface Config {
+  port: number;
+  host: string;
+  /** PostgreSQL when set; otherwise the SQLite file below. */
+  databaseUrl: string | null;
+  /** PostgreSQL schema to work in (search_path); null keeps the server's default. */
+  pgSchema: string | null;
+  dbFile: string;
+  tokenDays: number;
+  /** IANA zone of the organisation: business years and quarters turn over at its midnight. */
+  timeZone: string;
+  corsOrigins: string[];
+  logLevel: LogLevel;
+  appDir: string;
+  bodyLimit: number;
+  requestTimeoutMs: number;
+  hash: HashParams;
+  /** At most this many password hashes run at once, so a burst of sign-ins cannot exhaust memory. */
+  hashConcurrency: number;
+  throttle: { maxFailures: number; windowMs: number };
+  /** The time source; tests replace it to move through throttle windows and token expiry. */
+  clock: () => Date;
+}
+
+/** Origins of the native phone shell (Capacitor on iOS and Android). */
+export const nativeShellOrigins = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
+
+const logLevels: LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+export class ConfigError extends Error {}
+
+function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
+  }
+  return value;
+}
+
+function text(env: NodeJS.ProcessEnv, name: string): string | null {
+  const raw = env[name]?.trim();
+  return raw ? raw : null;
+}
+
+function timeZone(env: NodeJS.ProcessEnv): string {
+  const zone = text(env, 'VELMOZ_TIME_ZONE') ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
+  try {
+    new Intl.DateTimeFormat('en-CA', { timeZone: zone });
+  } catch {
+    throw new ConfigError(`VELMOZ_TIME_ZONE is not a known time zone: "${zone}"`);
+  }
+  return zone;
+}
+
+function logLevel(env: NodeJS.ProcessEnv): LogLevel {
+  const raw = (text(env, 'VELMOZ_LOG_LEVEL') ?? 'info') as LogLevel;
+  if (!logLevels.includes(raw)) throw new ConfigError(`VELMOZ_LOG_LEVEL must be one of ${logLevels.join(', ')}`);
+  return raw;
+}
+
+function pgSchema(env: NodeJS.ProcessEnv): string | null {
+  const schema = text(env, 'VELMOZ_PG_SCHEMA');
+  if (schema !== null && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) {
+    throw new ConfigError('VELMOZ_PG_SCHEMA must be a lower-case SQL identifier');
+  }
+  return schema;
+}
+
+/** Every setting, read from the environment, with its default. */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const min = minimumHashParams;
+  return {
+    port: integer(env, 'PORT', 8100, 0, 65535),
+    host: text(env, 'HOST') ?? '0.0.0.0',
+    databaseUrl: text(env, 'DATABASE_URL'),
+    pgSchema: pgSchema(env),
+    dbFile: resolve(text(env, 'VELMOZ_DB_FILE') ?? resolve(repoRoot, 'data/velmoz.db')),
+    tokenDays: integer(env, 'VELMOZ_TOKEN_DAYS', 30, 1, 3650),
+    timeZone: timeZone(env),
+    corsOrigins: [...nativeShellOrigins, ...(text(env, 'VELMOZ_CORS_ORIGINS')?.split(/[\s,]+/) ?? [])],
+    logLevel: logLevel(env),
+    appDir: resolve(text(env, 'VELMOZ_APP_DIR') ?? resolve(repoRoot, 'app/dist/app/browser')),
+    bodyLimit: integer(env, 'VELMOZ_BODY_LIMIT', 64 * 1024, 1024, 10 * 1024 * 1024),
+    requestTimeoutMs: integer(env, 'VELMOZ_REQUEST_TIMEOUT_MS', 30_000, 1000, 600_000),
+    hash: {
+      memoryCost: integer(env, 'VELMOZ_ARGON2_MEMORY_KIB', min.memoryCost, min.memoryCost, 4 * 1024 * 1024),
+      timeCost: integer(env, 'VELMOZ_ARGON2_TIME_COST', min.timeCost, min.timeCost, 100),
+      parallelism: integer(env, 'VELMOZ_ARGON2_PARALLELISM', min.parallelism, min.parallelism, 16),
+    },
+    hashConcurrency: integer(env, 'VELMOZ_HASH_CONCURRENCY', 4, 1, 64),
+    throttle: {
+      maxFailures: integer(env, 'VELMOZ_LOGIN_MAX_FAILURES', 10, 1, 1000),
+      windowMs: integer(env, 'VELMOZ_LOGIN_WINDOW_MINUTES', 15, 1, 24 * 60) * 60_000,
+    },
+    clock: () => new Date(),
+  };
+}

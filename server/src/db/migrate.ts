@@ -1,0 +1,24 @@
+import { Migrator, sql, type Kysely, type Migration, type MigrationResultSet } from 'kysely';
+import type { Database } from './schema.js';
+import * as initial from './migrations/2026-12-22-0001-initial.js';
+import * as referenceData from './migrations/2026-12-22-0002-reference-data.js';
+
+/** Every migration, by a name that sorts by date. Listed here so the compiled server needs no file scanning. */
+const migrations: Record<string, Migration> = {
+  '2026-12-22-0001-initial': initial,
+  '2026-12-22-0002-reference-data': referenceData,
+};
+
+export class MigrationError extends Error {}
+
+export async function migrateToLatest(db: Kysely<Database>, pgSchema: string | null = null): Promise<string[]> {
+  if (pgSchema) await sql`create schema if not exists ${sql.id(pgSchema)}`.execute(db);
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
+  const { error, results }: MigrationResultSet = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error || failed) {
+    const cause = error instanceof Error ? error.message : String(error ?? 'unknown error');
+    throw new MigrationError(`Migration ${failed?.migrationName ?? ''} failed: ${cause}`.replace('  ', ' '));
+  }
+  return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
+}

@@ -1,0 +1,152 @@
+import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+
+/*
+ * Column conventions, the same on SQLite and PostgreSQL:
+ * - instants (created_at, expires_at, …) are ISO 8601 UTC text from Date.toISOString(), which sorts as it compares;
+ * - calendar days (camp_date, entry_date) are 'YYYY-MM-DD' text, never shifted through UTC;
+ * - flags are integers 0/1;
+ * - module_id is the wire's text, '1' (camp) or '2' (drive).
+ */
+
+export interface UsersTable {
+  id: Generated<number>;
+  role: string;
+  manager_id: number | null;
+  emp_id: string | null;
+  /** Stored lower-case and trimmed, so sign-in and throttling do not depend on how the phone capitalised it. */
+  username: string;
+  name: string;
+  email: string | null;
+  mobile: string | null;
+  city: string | null;
+  area: string | null;
+  region: string | null;
+  zone: string | null;
+  password_hash: string;
+  active: Generated<number>;
+  created_at: string;
+}
+
+export interface SessionsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** SHA-256 of the token, hex; the token itself is never stored. */
+  token_hash: string;
+  created_at: string;
+  expires_at: string;
+  revoked_at: string | null;
+  device_type: string | null;
+  os: string | null;
+  device_id: string | null;
+  device_name: string | null;
+  app_version: string | null;
+}
+
+export interface LoginAttemptsTable {
+  id: Generated<number>;
+  username: string;
+  attempted_at: string;
+  /** 'pending' while the password is being checked, 'failed' once it did not match. */
+  outcome: string;
+}
+
+export interface SpecialitiesTable {
+  id: Generated<number>;
+  module_id: string;
+  name: string;
+  sort_order: number;
+}
+
+export interface BrandsTable {
+  id: Generated<number>;
+  name: string;
+  /** The `BrandCounts` field that carries this brand's prescriptions in drive rows. */
+  count_field: string;
+  sort_order: number;
+}
+
+export interface ActivitiesTable {
+  id: Generated<number>;
+  name: string;
+  sort_order: number;
+}
+
+/** Who made an entry, when, and from which session (whose row holds the device fields). */
+export interface AuditColumns {
+  created_at: string;
+  created_by: number;
+  /** Null for rows written by the command line (seeding, imports). */
+  session_id: number | null;
+}
+
+export interface DoctorsTable extends AuditColumns {
+  id: Generated<number>;
+  /** The representative who owns the doctor. */
+  user_id: number;
+  module_id: string;
+  name: string;
+  speciality_id: number;
+  legacy_code: string;
+}
+
+export interface CampsTable extends AuditColumns {
+  id: Generated<number>;
+  doctor_id: number;
+  user_id: number;
+  /** Calendar year in which the business year starts (1 April). */
+  business_year: number;
+  quarter: number;
+  camp_date: string;
+  patient_screened: number;
+  patient_hypertension: number;
+  rx_generated: number;
+}
+
+export interface DriveEntriesTable extends AuditColumns {
+  id: Generated<number>;
+  doctor_id: number;
+  user_id: number;
+  entry_date: string;
+}
+
+export interface DriveEntryActivitiesTable {
+  entry_id: number;
+  activity_id: number;
+}
+
+export interface DriveEntryBrandsTable {
+  entry_id: number;
+  brand_id: number;
+  rx_count: number;
+}
+
+export interface Database {
+  users: UsersTable;
+  sessions: SessionsTable;
+  login_attempts: LoginAttemptsTable;
+  specialities: SpecialitiesTable;
+  brands: BrandsTable;
+  activities: ActivitiesTable;
+  doctors: DoctorsTable;
+  camps: CampsTable;
+  drive_entries: DriveEntriesTable;
+  drive_entry_activities: DriveEntryActivitiesTable;
+  drive_entry_brands: DriveEntryBrandsTable;
+}
+
+export type User = Selectable<UsersTable>;
+export type NewUser = Insertable<UsersTable>;
+export type UserUpdate = Updateable<UsersTable>;
+export type Session = Selectable<SessionsTable>;
+export type NewSession = Insertable<SessionsTable>;
+export type Speciality = Selectable<SpecialitiesTable>;
+export type Brand = Selectable<BrandsTable>;
+export type Activity = Selectable<ActivitiesTable>;
+export type Doctor = Selectable<DoctorsTable>;
+export type NewDoctor = Insertable<DoctorsTable>;
+export type Camp = Selectable<CampsTable>;
+export type NewCamp = Insertable<CampsTable>;
+export type DriveEntry = Selectable<DriveEntriesTable>;
+export type NewDriveEntry = Insertable<DriveEntriesTable>;
+export type NewDriveEntryActivity = Insertable<DriveEntryActivitiesTable>;
+export type NewDriveEntryBrand = Insertable<DriveEntryBrandsTable>;

@@ -1,0 +1,25 @@
+import { z } from 'zod';
+
+/*
+ * Field shapes shared by the request schemas. A value of the wrong shape is a 400 (no correct app sends it);
+ * a value of the right shape that breaks a business rule (an empty name, a future date) is the handler's
+ * 200 "failure" with a message the user can act on.
+ */
+
+/** `module_id`: "1" for the High BP Camp, "2" for the Non Rxber Drive. */
+export const moduleId = z.enum(['1', '2']);
+
+/** An identifier as the server gave it (a JSON number), or the same digits as text. */
+export const idValue = z.union([z.number().int().nonnegative(), z.string().regex(/^\d{1,15}$/)]);
+
+/** A value typed into a field: text (digits for counts), or a number; null or absent while never filled. */
+export const typedValue = z.union([z.string(), z.number()]).nullish();
+
+/** A date picker's ISO 8601 text, or null while no date is picked. */
+export const dateText = z.string().nullish();
+
+/** A quarter 1–3: text from the selects, a number from the review screens' default. */
+export const quarterValue = z.union([z.enum(['1', '2', '3']), z.literal([1, 2, 3])]);
+
+/** The requests that send the empty object "{}"; any fields are ignored. */
+export const emptyBody = z.object({});

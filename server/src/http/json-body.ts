@@ -1,0 +1,38 @@
+import type { FastifyInstance } from 'fastify';
+import { HttpError, messages } from './reply.js';
+
+const forbiddenKeys = new Set(['__proto__', 'constructor']);
+
+/** JSON.parse that refuses keys which could reach an object's prototype further down the line. */
+export function parseJsonBody(text: string): unknown {
+  let value: unknown;
+  try {
+    value = JSON.parse(text, (key, v: unknown) => {
+      if (forbiddenKeys.has(key)) throw new HttpError(400, `The key "${key}" is not allowed`);
+      return v;
+    });
+  } catch (error) {
+    if (error instanceof HttpError) throw error;
+    throw new HttpError(400, messages.notJson);
+  }
+  return value;
+}
+
+/**
+ * Every body is JSON, whatever its declared type: the app posts its JSON text without a content type of its own,
+ * so browsers label it text/plain. The declared type is replaced before Fastify looks at it, so even a malformed
+ * one cannot turn into a 415.
+ */
+export function registerJsonBody(app: FastifyInstance): void {
+  app.addHook('onRequest', async (request) => {
+    if (request.headers['content-type'] !== undefined) request.headers['content-type'] = 'application/json';
+  });
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => {
+    try {
+      done(null, parseJsonBody(body as string));
+    } catch (error) {
+      done(error as Error, undefined);
+    }
+  });
+}

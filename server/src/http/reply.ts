@@ -1,0 +1,30 @@
+import type { ApiResponse } from '@velmoz/contract';
+
+export function success<T>(message: string, payload: { data?: T; result?: T } = {}): ApiResponse<T> {
+  return { status: 'success', message, ...payload };
+}
+
+export function failure(message: string): ApiResponse<never> {
+  return { status: 'failure', message };
+}
+
+/** An error that becomes a reply with this HTTP status and an ApiResponse body. */
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+    readonly headers: Record<string, string> = {},
+  ) {
+    super(message);
+  }
+}
+
+export const messages = {
+  notJson: 'The request body must be JSON text',
+  notObject: 'The request body must be a JSON object',
+  unauthorized: 'Your session has ended. Please sign in again.',
+  notAvailable: 'This feature is not available yet',
+  internal: 'Internal error',
+  notFound: 'Not found',
+  tooLarge: 'The request body is too large',
+} as const;

@@ -1,0 +1,65 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { ApiResponse, EndpointPath } from '@velmoz/contract';
+import type { z } from 'zod';
+import type { Session, User } from '../db/schema.js';
+import type { Services } from '../services.js';
+import { tokenGuard } from '../auth/guard.js';
+import { HttpError, messages } from './reply.js';
+
+export interface Authenticated {
+  user: User;
+  session: Session;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    auth: Authenticated | null;
+  }
+}
+
+export interface RouteContext<T> {
+  body: T;
+  request: FastifyRequest;
+  services: Services;
+}
+
+export type GuardedContext<T> = RouteContext<T> & Authenticated;
+
+/** Parses a body that has already passed the JSON parser: it must be an object that fits the schema. */
+export function parseBody<S extends z.ZodType>(schema: S, body: unknown): z.infer<S> {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new HttpError(400, messages.notObject);
+  return schema.parse(body);
+}
+
+export function apiUrl(path: EndpointPath | 'health'): string {
+  return `/api/${path}`;
+}
+
+/** POST /api/{path} without a token: only users/login. */
+export function openRoute<S extends z.ZodType>(
+  app: FastifyInstance,
+  services: Services,
+  path: EndpointPath,
+  schema: S,
+  handler: (ctx: RouteContext<z.infer<S>>) => Promise<ApiResponse>,
+): void {
+  app.post(apiUrl(path), async (request) => handler({ body: parseBody(schema, request.body), request, services }));
+}
+
+/**
+ * POST /api/{path} behind the `Token` guard. The guard runs before the body is even read, so a caller without a
+ * live session gets 401 whatever he sends; the handler receives the parsed body and the caller's user and session.
+ */
+export function guardedRoute<S extends z.ZodType>(
+  app: FastifyInstance,
+  services: Services,
+  path: EndpointPath,
+  schema: S,
+  handler: (ctx: GuardedContext<z.infer<S>>) => Promise<ApiResponse>,
+): void {
+  app.post(apiUrl(path), { onRequest: tokenGuard(services) }, async (request) => {
+    const auth = request.auth;
+    if (!auth) throw new HttpError(401, messages.unauthorized);
+    return handler({ body: parseBody(schema, request.body), request, services, ...auth });
+  });
+}

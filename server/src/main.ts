@@ -1,0 +1,87 @@
+#!/usr/bin/env node
+import { ConfigError, loadConfig, type Config } from './config.js';
+import { openDatabase, type DatabaseHandle } from './db/connect.js';
+import { migrateToLatest, MigrationError } from './db/migrate.js';
+import { serve, printDemoSignIns } from './cli/serve.js';
+import { userCommand, userUsage } from './cli/user.js';
+import { CliError } from './cli/password-input.js';
+import { DemoSeedError, seedDemo } from './seed/demo.js';
+import { FixtureError, readFixture, seedFixture } from './seed/fixture.js';
+
+const usage = `Usage: node server/dist/main.js <command>
+  serve [--demo]            migrate, then serve the app and the API (PORT, HOST); --demo seeds an empty database
+  migrate                   bring the database schema up to date
+  seed --demo               add the demo organisation to an empty database
+  seed --fixture FILE       add the organisation described by a JSON file
+  ${userUsage}`;
+
+const out = (line: string) => console.log(line);
+
+async function openMigrated(config: Config, report = false): Promise<DatabaseHandle> {
+  const database = openDatabase(config);
+  try {
+    const applied = await migrateToLatest(database.db, config.pgSchema);
+    if (report) for (const name of applied) out(`Applied migration ${name}`);
+    return database;
+  } catch (error) {
+    await database.close();
+    throw error;
+  }
+}
+
+async function withDatabase(
+  config: Config,
+  task: (database: DatabaseHandle) => Promise<void>,
+  report = false,
+): Promise<void> {
+  const database = await openMigrated(config, report);
+  try {
+    await task(database);
+  } finally {
+    await database.close();
+  }
+}
+
+async function seed(config: Config, args: string[]): Promise<void> {
+  const [mode, file] = args;
+  if (mode === '--demo' && args.length === 1) {
+    return withDatabase(config, async ({ db }) => {
+      const result = await seedDemo(config, db, process.env);
+      printDemoSignIns(out, result.usernames, result.generatedPassword);
+    });
+  }
+  if (mode === '--fixture' && file && args.length === 2) {
+    const fixture = await readFixture(file);
+    return withDatabase(config, async ({ db }) => {
+      const added = await seedFixture(config, db, fixture);
+      out(`Added ${added.users} users and ${added.doctors} doctors from ${file}`);
+    });
+  }
+  throw new CliError(`Use seed --demo or seed --fixture FILE\n${usage}`);
+}
+
+async function run(args: string[]): Promise<void> {
+  const [command, ...rest] = args;
+  const config = loadConfig();
+  if (command === 'serve' && (rest.length === 0 || (rest.length === 1 && rest[0] === '--demo'))) {
+    return serve(config, await openMigrated(config), rest[0] === '--demo', out);
+  }
+  if (command === 'migrate' && rest.length === 0) {
+    const done = async (database: DatabaseHandle) => out(`The database is up to date (${database.location})`);
+    return withDatabase(config, done, true);
+  }
+  if (command === 'seed') return seed(config, rest);
+  if (command === 'user') return withDatabase(config, (database) => userCommand(config, database, rest, out));
+  throw new CliError(command ? `Unknown command "${args.join(' ')}"\n${usage}` : usage);
+}
+
+const expected = [CliError, ConfigError, MigrationError, FixtureError, DemoSeedError];
+
+run(process.argv.slice(2)).catch((error: unknown) => {
+  // Our own errors carry a message meant for the operator; others (a refused connection, a full disk) show theirs.
+  const known = expected.some((kind) => error instanceof kind);
+  const message = error instanceof Error ? error.message : String(error);
+  console.error(`Error: ${message}`);
+  if (!known && process.env.VELMOZ_LOG_LEVEL === 'debug') console.error(error);
+  process.exitCode = 1;
+});

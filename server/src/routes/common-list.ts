@@ -1,0 +1,15 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import { emptyBody, moduleId } from '../http/fields.js';
+import { guardedRoute } from '../http/route.js';
+import type { Services } from '../services.js';
+import { notAvailable } from './not-available.js';
+
+export const specialityBody = z.object({ module_id: moduleId });
+
+export function registerCommonListRoutes(app: FastifyInstance, services: Services): void {
+  guardedRoute(app, services, 'common_list/brand', emptyBody, notAvailable);
+  guardedRoute(app, services, 'common_list/speciality', specialityBody, notAvailable);
+  guardedRoute(app, services, 'common_list/activity', emptyBody, notAvailable);
+  guardedRoute(app, services, 'common_list/getAllUserList', emptyBody, notAvailable);
+}
