@@ -1,2 +1,3 @@
 export * from './endpoints.js';
 export * from './api.js';
+export * from './requests.js';
