@@ -15,11 +15,16 @@ export class AppStore {
 
   /** Opens the store; later calls return the same pending result. */
   open(): Promise<Storage> {
-    // The SQLite engine is optional: a platform without it must still open the store.
+    // The SQLite engine is optional: a platform without it must still open the store. The engine
+    // itself connects on first use; one cheap read at opening makes that happen at start.
     this.opened ??= this.storage
       .defineDriver(sqliteDriver)
       .catch(() => undefined)
-      .then(() => this.storage.create());
+      .then(() => this.storage.create())
+      .then(async (db) => {
+        await db.length();
+        return db;
+      });
     return this.opened;
   }
 

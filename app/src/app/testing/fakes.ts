@@ -27,6 +27,10 @@ export class MemoryStorage {
     return this;
   }
 
+  async length(): Promise<number> {
+    return this.data.size;
+  }
+
   async get(key: string): Promise<unknown> {
     await pause(6);
     this.fail('get');

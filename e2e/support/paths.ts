@@ -1,0 +1,23 @@
+import { existsSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The repository root and the pieces of it that the end-to-end run uses. */
+export const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
+export const serverMain = join(repoRoot, 'server/dist/main.js');
+export const appDir = join(repoRoot, 'app/dist/app/browser');
+export const orgFixture = join(repoRoot, 'e2e/fixtures/org.json');
+
+/** The chromium to drive: CHROMIUM_PATH, else the first chromium found on PATH. */
+export function findChromium(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return configured;
+  const names = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of names) {
+      const candidate = join(dir, name);
+      if (dir && existsSync(candidate)) return candidate;
+    }
+  }
+  throw new Error('No chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH');
+}
