@@ -1,4 +1,4 @@
-import { Migrator, sql, type Kysely, type Migration, type MigrationResultSet } from 'kysely';
+import { Migrator, PostgresAdapter, sql, type Kysely, type Migration, type MigrationResultSet } from 'kysely';
 import type { Database } from './schema.js';
 import * as initial from './migrations/2026-12-22-0001-initial.js';
 import * as referenceData from './migrations/2026-12-22-0002-reference-data.js';
@@ -11,9 +11,23 @@ const migrations: Record<string, Migration> = {
 
 export class MigrationError extends Error {}
 
+/**
+ * On PostgreSQL the migration tables are pinned to the schema we work in: unpinned, Kysely looks for them in every
+ * schema of the database and would take another schema's tables for ours.
+ */
+async function migrationSchema(db: Kysely<Database>, pgSchema: string | null): Promise<string | undefined> {
+  if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return undefined;
+  if (pgSchema) {
+    await sql`create schema if not exists ${sql.id(pgSchema)}`.execute(db);
+    return pgSchema;
+  }
+  const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(db);
+  return rows[0].schema;
+}
+
 export async function migrateToLatest(db: Kysely<Database>, pgSchema: string | null = null): Promise<string[]> {
-  if (pgSchema) await sql`create schema if not exists ${sql.id(pgSchema)}`.execute(db);
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
+  const migrationTableSchema = await migrationSchema(db, pgSchema);
+  const migrator = new Migrator({ db, migrationTableSchema, provider: { getMigrations: async () => migrations } });
   const { error, results }: MigrationResultSet = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {

@@ -27,12 +27,18 @@ export async function createTestDatabase(engine: Engine): Promise<TestDatabase> 
   const schema = `velmoz_test_${randomBytes(6).toString('hex')}`;
   const settings = { databaseUrl: url, pgSchema: schema, dbFile: '' };
   const handle = openDatabase(settings);
-  await migrateToLatest(handle.db, schema);
   const drop = async () => {
     const client = new pg.Client({ connectionString: url });
     await client.connect();
     await client.query(`drop schema if exists ${schema} cascade`);
     await client.end();
   };
+  try {
+    await migrateToLatest(handle.db, schema);
+  } catch (error) {
+    await handle.close();
+    await drop();
+    throw error;
+  }
   return { handle, settings, drop };
 }

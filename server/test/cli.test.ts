@@ -1,0 +1,138 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { runCli, startServer } from './support/child-server.js';
+import { device } from './support/requests.js';
+import { smallOrganisation } from './support/test-app.js';
+
+describe('sqlite: the command line', () => {
+  let dir: string;
+  let env: Record<string, string>;
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'velmoz-cli-'));
+    env = { VELMOZ_DB_FILE: join(dir, 'data', 'velmoz.db'), VELMOZ_APP_DIR: join(dir, 'no-app'), VELMOZ_PASSWORD: '' };
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  const signIn = async (url: string, username: string, password: string) => {
+    const res = await fetch(`${url}api/users/login`, {
+      method: 'POST',
+      body: JSON.stringify({ username, password, ...device }),
+    });
+    return (await res.json()) as { status: string; data?: { token: string } };
+  };
+
+  it('migrate creates the file and its folder, and a second run changes nothing', async () => {
+    const first = await runCli(['migrate'], env);
+    expect(first.code, first.stderr).toBe(0);
+    expect(first.stdout).toContain('Applied migration 2026-12-22-0001-initial');
+    const second = await runCli(['migrate'], env);
+    expect(second.code).toBe(0);
+    expect(second.stdout).not.toContain('Applied');
+    expect(second.stdout).toContain('The database is up to date');
+  });
+
+  it.each([
+    [['bogus'], /Unknown command "bogus"/],
+    [['seed'], /Use seed --demo or seed --fixture FILE/],
+    [['seed', '--fixture', 'no-such-file.json'], /Cannot read no-such-file.json/],
+    [['user', 'add', '--username', 'x', '--role', 'MR', '--name', 'X'], /An MR needs a manager, who must be an ASM/],
+    [['user', 'add', '--username', 'x', '--role', 'boss', '--name', 'X'], /Cannot add the user/],
+    [['user', 'add', '--usrname', 'x'], /Unknown option '--usrname'/],
+    [['user', 'set-password', '--username', 'nobody'], /No user named nobody/],
+  ])('%j fails with a clear message', async (args, message) => {
+    const run = await runCli(args, env);
+    expect(run.code).toBe(1);
+    expect(run.stderr).toMatch(/^Error: /);
+    expect(run.stderr).toMatch(message);
+  });
+
+  it('refuses a bad setting', async () => {
+    const run = await runCli(['migrate'], { ...env, PORT: 'eighty' });
+    expect(run.code).toBe(1);
+    expect(run.stderr).toContain('PORT must be a whole number');
+  });
+
+  it('seeds a fixture, adds users, resets a password (ending his sessions) and lists them', async () => {
+    writeFileSync(join(dir, 'fixture.json'), JSON.stringify(smallOrganisation));
+    const seeded = await runCli(['seed', '--fixture', join(dir, 'fixture.json')], env);
+    expect(seeded.code, seeded.stderr).toBe(0);
+    expect(seeded.stdout).toContain('Added 7 users and 1 doctors');
+
+    const added = await runCli(
+      ['user', 'add', '--username', 'MR4', '--role', 'MR', '--manager', 'asm2', '--name', 'Nina Roy', '--emp-id', 'E9'],
+      env,
+    );
+    expect(added.code, added.stderr).toBe(0);
+    const generated = /Password: (\S+)/.exec(added.stdout)?.[1];
+    expect(generated).toBeDefined();
+
+    const server = await startServer(env);
+    try {
+      const session = await signIn(server.url, 'mr4', generated!);
+      expect(session.status).toBe('success');
+      const reset = await runCli(['user', 'set-password', '--username', 'mr4'], {
+        ...env,
+        VELMOZ_PASSWORD: 'a brand new secret',
+      });
+      expect(reset.code, reset.stderr).toBe(0);
+      expect(reset.stdout).not.toContain('a brand new secret');
+      const old = await fetch(`${server.url}api/common_list/brand`, {
+        method: 'POST',
+        headers: { Token: session.data!.token },
+        body: '{}',
+      });
+      expect(old.status).toBe(401);
+      expect((await signIn(server.url, 'mr4', generated!)).status).toBe('failure');
+      expect((await signIn(server.url, 'mr4', 'a brand new secret')).status).toBe('success');
+    } finally {
+      server.child.kill('SIGTERM');
+      await server.exited;
+    }
+
+    const list = await runCli(['user', 'list'], env);
+    expect(list.stdout).toMatch(/\tmr4\tMR\tasm2\tNina Roy\tE9\tyes/);
+    expect(list.stdout).not.toContain('argon2');
+  });
+});
+
+describe('sqlite: serve --demo', () => {
+  let dir: string;
+  let env: Record<string, string>;
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'velmoz-demo-'));
+    env = { VELMOZ_DB_FILE: join(dir, 'velmoz.db'), VELMOZ_APP_DIR: join(dir, 'no-app'), VELMOZ_DEMO_PASSWORD: '' };
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('seeds an empty database once, prints the sign-ins and the generated password once, and stops on SIGTERM', async () => {
+    const first = await startServer(env, ['--demo']);
+    let password: string | undefined;
+    try {
+      const output = await first.waitFor(/Demo password/);
+      expect(output.match(/Velmoz is listening on/g)).toHaveLength(1);
+      expect(output).toContain('Demo sign-ins: zsm1, rsm1, rsm2, asm1, asm2, asm3, asm4, mr1,');
+      password = /Demo password \(shown only now[^:]*: (\S+)/.exec(output)?.[1];
+      expect(password).toBeDefined();
+      const res = await fetch(`${first.url}api/users/login`, {
+        method: 'POST',
+        body: JSON.stringify({ username: 'mr5', password, ...device }),
+      });
+      expect(((await res.json()) as { status: string }).status).toBe('success');
+    } finally {
+      first.child.kill('SIGTERM');
+    }
+    expect((await first.exited).code).toBe(0);
+
+    const second = await startServer(env, ['--demo']);
+    try {
+      const output = await second.waitFor(/Demo password/);
+      expect(output).not.toContain(password!);
+      expect(output).toContain('printed when the demo was seeded');
+    } finally {
+      second.child.kill('SIGINT');
+    }
+    expect((await second.exited).code).toBe(0);
+  });
+});

@@ -1,0 +1,127 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import { startTestApp, testPassword, type TestApp } from './support/test-app.js';
+import { post, tokenFor } from './support/requests.js';
+
+function appBuild(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'velmoz-app-'));
+  writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Velmoz</title><app-root></app-root>');
+  writeFileSync(join(dir, 'main-ABC.js'), 'console.log("app")');
+  return dir;
+}
+
+describe('the app build at /', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await startTestApp('sqlite', { fixture: null, config: { appDir: appBuild() } });
+  });
+  afterAll(() => t.close());
+
+  it.each([
+    ['/', 'text/html', 200, '<app-root>'],
+    ['/home', 'text/html,application/xhtml+xml', 200, '<app-root>'],
+    ['/camp-add?doctorInfo=%7B%7D&quarter=2', 'text/html', 200, '<app-root>'],
+    ['/main-ABC.js', '*/*', 200, 'console.log'],
+  ])('GET %s (Accept %s) → %i', async (url, accept, status, text) => {
+    const res = await t.app.inject({ method: 'GET', url, headers: { accept } });
+    expect(res.statusCode).toBe(status);
+    expect(res.body).toContain(text);
+  });
+
+  it.each([
+    ['GET', '/missing.js', '*/*'],
+    ['GET', '/api/users/login', 'text/html'],
+    ['POST', '/api/no/such/path', '*/*'],
+    ['POST', '/home', 'text/html'],
+  ])('%s %s → 404 ApiResponse, never the page', async (method, url, accept) => {
+    const res = await t.app.inject({
+      method: method as 'GET' | 'POST',
+      url,
+      headers: { accept },
+      payload: method === 'POST' ? '{}' : undefined,
+    });
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toEqual({ status: 'failure', message: 'Not found' });
+  });
+});
+
+describe('without an app build', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await startTestApp('sqlite');
+  });
+  afterAll(() => t.close());
+
+  it('/ says the app is not built, and the API still works', async () => {
+    const page = await t.app.inject({ method: 'GET', url: '/', headers: { accept: 'text/html' } });
+    expect(page.statusCode).toBe(200);
+    expect(page.headers['content-type']).toMatch(/^text\/html/);
+    expect(page.body).toContain('The app is not built');
+    expect((await post(t.app, 'users/login', { username: 'mr1', password: testPassword })).body.status).toBe('success');
+    const health = await t.app.inject({ method: 'GET', url: '/api/health' });
+    expect(health.json()).toEqual({ status: 'success', message: 'ok' });
+  });
+});
+
+describe('CORS', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await startTestApp('sqlite', {
+      fixture: null,
+      config: {
+        corsOrigins: ['capacitor://localhost', 'http://localhost', 'https://localhost', 'https://field.example.com'],
+      },
+    });
+  });
+  afterAll(() => t.close());
+
+  const preflight = (origin: string) =>
+    t.app.inject({
+      method: 'OPTIONS',
+      url: '/api/common_list/brand',
+      headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'token' },
+    });
+
+  it.each(['capacitor://localhost', 'http://localhost', 'https://localhost', 'https://field.example.com'])(
+    'lets %s send the Token header',
+    async (origin) => {
+      const res = await preflight(origin);
+      expect(res.statusCode).toBe(204);
+      expect(res.headers['access-control-allow-origin']).toBe(origin);
+      expect(String(res.headers['access-control-allow-headers']).toLowerCase()).toContain('token');
+    },
+  );
+
+  it('gives other origins no permission', async () => {
+    const res = await preflight('https://evil.example.net');
+    expect(res.headers['access-control-allow-origin']).toBeUndefined();
+  });
+});
+
+describe('logs', () => {
+  it('never contain the password or the token, even at trace level', async () => {
+    let lines = '';
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        lines += chunk.toString();
+        done();
+      },
+    });
+    const t = await startTestApp('sqlite', { config: { logLevel: 'trace' }, logStream: stream });
+    try {
+      const token = await tokenFor(t.app, 'mr1', testPassword);
+      await post(t.app, 'users/login', { username: 'mr1', password: 'my wrong secret' });
+      await post(t.app, 'common_list/brand', {}, token);
+      await post(t.app, 'users/logout', '{"broken', token);
+      expect(lines).toContain('incoming request');
+      expect(lines).not.toContain(testPassword);
+      expect(lines).not.toContain('my wrong secret');
+      expect(lines).not.toContain(token);
+    } finally {
+      await t.close();
+    }
+  });
+});
