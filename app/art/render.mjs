@@ -1,21 +1,60 @@
-// Renders the SVG pictures of this folder to the PNGs in src/assets, with the system's chromium:
+// Renders the SVG pictures of this folder to the app's PNGs (src/assets) and to the Android shell's
+// launcher icons and splash screens, with the system's chromium:
 //   node art/render.mjs   (from app/; CHROMIUM_PATH overrides /usr/bin/chromium)
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
 
 const here = (name) => fileURLToPath(new URL(name, import.meta.url));
-const pictures = ['icon', 'high-bp-camp', 'non-rxber-drive'];
+const svg = (name) => readFileSync(here(`${name}.svg`), 'utf8');
+const res = (path) => here(`../android/app/src/main/res/${path}`);
+const STATUS_BAR = '#23245c';
+
+/** [output file, width, height, page body] */
+const outputs = [];
+for (const name of ['icon', 'high-bp-camp', 'non-rxber-drive']) {
+  const [, width, height] = /width="(\d+)" height="(\d+)"/.exec(svg(name)) ?? [];
+  outputs.push([here(`../src/assets/${name}.png`), Number(width), Number(height), svg(name)]);
+}
+const densities = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 };
+const fill = (picture) => picture.replace(/width="\d+" height="\d+"/, 'width="100%" height="100%"');
+for (const [density, scale] of Object.entries(densities)) {
+  const icon = 48 * scale;
+  const foreground = 108 * scale;
+  outputs.push([res(`mipmap-${density}/ic_launcher.png`), icon, icon, fill(svg('icon'))]);
+  outputs.push([
+    res(`mipmap-${density}/ic_launcher_round.png`),
+    icon,
+    icon,
+    `<div style="width:100%;height:100%;border-radius:50%;overflow:hidden;background:#313382">${fill(svg('mark'))}</div>`,
+  ]);
+  // Adaptive icons show the middle 72 of 108 units: keep the mark inside it.
+  outputs.push([
+    res(`mipmap-${density}/ic_launcher_foreground.png`),
+    foreground,
+    foreground,
+    `<div style="padding:22%;width:56%;height:56%">${fill(svg('mark'))}</div>`,
+  ]);
+}
+const splashes = { mdpi: [320, 480], hdpi: [480, 800], xhdpi: [720, 1280], xxhdpi: [960, 1600], xxxhdpi: [1280, 1920] };
+const splash = (w, h) => {
+  const side = Math.round(Math.min(w, h) * 0.4);
+  return `<div style="width:${w}px;height:${h}px;display:flex;align-items:center;justify-content:center;background:${STATUS_BAR}">
+    <div style="width:${side}px;height:${side}px">${fill(svg('icon'))}</div></div>`;
+};
+for (const [density, [w, h]] of Object.entries(splashes)) {
+  outputs.push([res(`drawable-port-${density}/splash.png`), w, h, splash(w, h)]);
+  outputs.push([res(`drawable-land-${density}/splash.png`), h, w, splash(h, w)]);
+}
+outputs.push([res('drawable/splash.png'), 480, 320, splash(480, 320)]);
 
 const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
 try {
-  for (const name of pictures) {
-    const svg = readFileSync(here(`${name}.svg`), 'utf8');
-    const [, width, height] = /width="(\d+)" height="(\d+)"/.exec(svg) ?? [];
-    const page = await browser.newPage({ viewport: { width: Number(width), height: Number(height) } });
-    await page.setContent(`<html><body style="margin:0">${svg}</body></html>`);
-    await page.locator('svg').screenshot({ path: here(`../src/assets/${name}.png`), omitBackground: true });
-    await page.close();
+  const page = await browser.newPage();
+  for (const [file, width, height, body] of outputs) {
+    await page.setViewportSize({ width, height });
+    await page.setContent(`<html><body style="margin:0;width:${width}px;height:${height}px">${body}</body></html>`);
+    await page.screenshot({ path: file, omitBackground: true, clip: { x: 0, y: 0, width, height } });
   }
 } finally {
   await browser.close();
