@@ -56,6 +56,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   if (!options.database) app.addHook('onClose', () => database.close());
 
   const services = createServices(config, database.db, database.engine);
+  app.addHook('onReady', async () => {
+    await services.hasher.dummyHash();
+  });
   app.decorateRequest('auth', null);
   registerErrorHandler(app);
   registerJsonBody(app);
@@ -63,6 +66,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     origin: config.corsOrigins,
     methods: ['GET', 'POST'],
     allowedHeaders: ['Content-Type', TOKEN_HEADER],
+    exposedHeaders: ['Retry-After'],
     maxAge: 600,
   });
 

@@ -71,6 +71,12 @@ function casesFor(path: EndpointPath, guarded: boolean): Case[] {
     { name: 'a JSON string', body: '"{}"', token: 'live', status: 400 },
     { name: 'JSON null', body: 'null', token: 'live', status: 400 },
     { name: 'an empty body', body: '', token: 'live', status: 400 },
+    {
+      name: 'JSON nested 10 000 levels deep',
+      body: `{"x":${'['.repeat(10_000)}${']'.repeat(10_000)}}`,
+      token: 'live',
+      status: 400,
+    },
     { name: 'a __proto__ key', body: `{"__proto__":{"admin":true},${json.slice(1)}`, token: 'live', status: 400 },
     {
       name: 'a nested constructor key',

@@ -31,9 +31,14 @@ export class PasswordHasher {
    * time as a wrong password and the reply time does not reveal which user names exist.
    */
   async verifyDummy(password: string): Promise<false> {
-    this.dummy ??= this.hash(randomBytes(16).toString('base64url'));
-    await this.verify(await this.dummy, password);
+    await this.verify(await this.dummyHash(), password);
     return false;
+  }
+
+  /** Made once, ahead of the first sign-in, so even that one costs what any other does. */
+  dummyHash(): Promise<string> {
+    this.dummy ??= this.hash(randomBytes(16).toString('base64url'));
+    return this.dummy;
   }
 
   /** True when the stored hash is weaker than the configured parameters (or not argon2id at all). */
