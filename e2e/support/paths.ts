@@ -5,7 +5,8 @@ import { fileURLToPath } from 'node:url';
 /** The repository root and the pieces of it that the end-to-end run uses. */
 export const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 export const serverMain = join(repoRoot, 'server/dist/main.js');
-export const appDir = join(repoRoot, 'app/dist/app/browser');
+/** The app's web build; VELMOZ_E2E_APP_DIR points the suite at a build kept elsewhere. */
+export const appDir = process.env.VELMOZ_E2E_APP_DIR ?? join(repoRoot, 'app/dist/app/browser');
 export const orgFixture = join(repoRoot, 'e2e/fixtures/org.json');
 
 /** The chromium to drive: CHROMIUM_PATH, else the first chromium found on PATH. */
