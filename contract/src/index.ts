@@ -1,3 +1,5 @@
 export * from './endpoints.js';
 export * from './api.js';
 export * from './requests.js';
+export * from './review.js';
+export * from './drive.js';
