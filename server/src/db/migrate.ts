@@ -25,10 +25,24 @@ async function migrationSchema(db: Kysely<Database>, pgSchema: string | null): P
   return rows[0].schema;
 }
 
+/** PostgreSQL's invalid_schema_name: another schema of the database vanished while Kysely scanned the catalogue. */
+function isVanishedSchema(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === '3F000';
+}
+
+async function runMigrator(db: Kysely<Database>, migrationTableSchema: string | undefined) {
+  const migrator = new Migrator({ db, migrationTableSchema, provider: { getMigrations: async () => migrations } });
+  // Kysely looks for its own tables across every schema; a schema dropped by someone else during that scan fails
+  // the scan, not our migration (which runs in a transaction), so it is simply tried again.
+  for (let attempt = 1; ; attempt++) {
+    const outcome = await migrator.migrateToLatest();
+    if (!isVanishedSchema(outcome.error) || attempt === 3) return outcome;
+  }
+}
+
 export async function migrateToLatest(db: Kysely<Database>, pgSchema: string | null = null): Promise<string[]> {
   const migrationTableSchema = await migrationSchema(db, pgSchema);
-  const migrator = new Migrator({ db, migrationTableSchema, provider: { getMigrations: async () => migrations } });
-  const { error, results }: MigrationResultSet = await migrator.migrateToLatest();
+  const { error, results }: MigrationResultSet = await runMigrator(db, migrationTableSchema);
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     const cause = error instanceof Error ? error.message : String(error ?? 'unknown error');

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import pg from 'pg';
+import { inject } from 'vitest';
 import { openDatabase, type DatabaseHandle, type Engine } from '../../src/db/connect.js';
 import { migrateToLatest } from '../../src/db/migrate.js';
 import { postgresUrl } from './engines.js';
@@ -23,22 +23,15 @@ export async function createTestDatabase(engine: Engine): Promise<TestDatabase> 
     await migrateToLatest(handle.db);
     return { handle, settings, drop: async () => rmSync(dir, { recursive: true, force: true }) };
   }
-  const url = postgresUrl();
-  const schema = `velmoz_test_${randomBytes(6).toString('hex')}`;
-  const settings = { databaseUrl: url, pgSchema: schema, dbFile: '' };
+  const schema = `${inject('pgSchemaPrefix')}${randomBytes(6).toString('hex')}`;
+  const settings = { databaseUrl: postgresUrl(), pgSchema: schema, dbFile: '' };
   const handle = openDatabase(settings);
-  const drop = async () => {
-    const client = new pg.Client({ connectionString: url });
-    await client.connect();
-    await client.query(`drop schema if exists ${schema} cascade`);
-    await client.end();
-  };
   try {
     await migrateToLatest(handle.db, schema);
   } catch (error) {
     await handle.close();
-    await drop();
     throw error;
   }
-  return { handle, settings, drop };
+  // The run's global teardown drops the schema.
+  return { handle, settings, drop: async () => {} };
 }

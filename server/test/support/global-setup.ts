@@ -1,0 +1,34 @@
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import type { TestProject } from 'vitest/node';
+import { engines, postgresUrl } from './engines.js';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** Prefix of this run's PostgreSQL schemas, so the run drops its own and no one else's. */
+    pgSchemaPrefix: string;
+  }
+}
+
+/**
+ * PostgreSQL schemas are dropped once, after every test file has finished: dropping one while another file is
+ * migrating would pull it from under that file's catalogue scan.
+ */
+export default function setup(project: TestProject) {
+  const prefix = `velmoz_test_${randomBytes(4).toString('hex')}_`;
+  project.provide('pgSchemaPrefix', prefix);
+  return async () => {
+    if (!engines.includes('postgres')) return;
+    const client = new pg.Client({ connectionString: postgresUrl() });
+    await client.connect();
+    try {
+      const { rows } = await client.query<{ name: string }>(
+        'select nspname as name from pg_namespace where starts_with(nspname, $1)',
+        [prefix],
+      );
+      for (const { name } of rows) await client.query(`drop schema ${name} cascade`);
+    } finally {
+      await client.end();
+    }
+  };
+}
