@@ -4,6 +4,7 @@ import { dateText, idValue, moduleId, quarterValue, typedValue } from '../http/f
 import { guardedRoute } from '../http/route.js';
 import type { Services } from '../services.js';
 import { notAvailable } from './not-available.js';
+import { driveDoctorList } from '../domain/drive-requests.js';
 
 export const doctorAddBody = z.object({
   module_id: moduleId,
@@ -19,5 +20,5 @@ export const driveListBody = z.object({ module_id: moduleId, from_date: dateText
 export function registerDoctorRoutes(app: FastifyInstance, services: Services): void {
   guardedRoute(app, services, 'doctor/add', doctorAddBody, notAvailable);
   guardedRoute(app, services, 'doctor/highbpcamp_list', campListBody, notAvailable);
-  guardedRoute(app, services, 'doctor/nonrx_list', driveListBody, notAvailable);
+  guardedRoute(app, services, 'doctor/nonrx_list', driveListBody, driveDoctorList);
 }

@@ -3,7 +3,7 @@ import { z } from 'zod';
 import { dateText, idValue, moduleId, typedValue } from '../http/fields.js';
 import { guardedRoute } from '../http/route.js';
 import type { Services } from '../services.js';
-import { notAvailable } from './not-available.js';
+import { addDriveEntry, doctorFormDetails } from '../domain/drive-requests.js';
 
 export const doctorFormDetailsBody = z.object({ doctor_id: idValue, module_id: moduleId });
 
@@ -15,6 +15,6 @@ export const driveAddBody = z.object({
 });
 
 export function registerNonRxnRoutes(app: FastifyInstance, services: Services): void {
-  guardedRoute(app, services, 'nonrxn/getDoctorFormDetails', doctorFormDetailsBody, notAvailable);
-  guardedRoute(app, services, 'nonrxn/add', driveAddBody, notAvailable);
+  guardedRoute(app, services, 'nonrxn/getDoctorFormDetails', doctorFormDetailsBody, doctorFormDetails);
+  guardedRoute(app, services, 'nonrxn/add', driveAddBody, addDriveEntry);
 }

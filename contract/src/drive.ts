@@ -1,0 +1,52 @@
+import type { ActivityRow, BrandRow, DriveDoctorRow } from './requests.js';
+
+/*
+ * The Non Rxber Drive: the doctor list with its date range, the brand selection and the prescription entry.
+ * Dates are the date pickers' ISO 8601 text; the server reads the calendar day as written.
+ */
+
+/** doctor/nonrx_list: bounds inclusive, null for an open bound. The reply's `data` is a list of `DriveDoctorRow`. */
+export interface DriveListRequest {
+  module_id: string;
+  from_date: string | null;
+  to_date: string | null;
+}
+
+/** A drive doctor row as the list screen keeps it: `showAllCounts` is the screen's own expand flag. */
+export interface DriveDoctorRecord extends DriveDoctorRow {
+  showAllCounts?: boolean;
+}
+
+/** One brand of the brand selection with its check mark; the "BRAND_CHECKED" record is a list of them. */
+export interface BrandChoice {
+  brand_id: number | string;
+  brand_name: string;
+  isChecked: boolean;
+}
+
+/** nonrxn/getDoctorFormDetails */
+export interface DoctorFormDetailsRequest {
+  doctor_id: number | string;
+  module_id: string;
+}
+
+/** The activities and brands already recorded for a doctor: the union over his entries. */
+export interface DoctorFormDetails {
+  activity_set: Pick<ActivityRow, 'activity_id' | 'activity_name'>[];
+  brand_set: Pick<BrandRow, 'brand_id' | 'brand_name'>[];
+}
+
+/** One brand's count in a prescription entry; `rx_count` is null while its field is empty. */
+export interface BrandRxCount {
+  brand_id: number | string;
+  brand_name: string;
+  rx_count: number | string | null;
+}
+
+/** nonrxn/add, fields in the order the app sends them. */
+export interface DriveAddRequest {
+  doctor_id: number | string;
+  activity: { activity_id: number | string }[];
+  date: string;
+  brands: BrandRxCount[];
+}

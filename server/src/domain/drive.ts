@@ -1,0 +1,126 @@
+import { calendarDayOf } from './business-year.js';
+import type { DayRange } from '../db/repos/drive.js';
+
+/*
+ * Rules of the Non Rxber Drive that do not depend on the database: date ranges of the list, and the checks of
+ * a prescription entry in the order the form runs them, each with a message the representative can act on.
+ */
+
+export const firstDriveDay = '2018-01-01';
+/** Prescriptions per brand in one entry: whole numbers of at most six digits, as the camp counts. */
+const maxCount = 999_999;
+
+export const driveMessages = {
+  reversedRange: 'From date can not be greater then To date',
+  badFromDate: 'The From date is not a valid date',
+  badToDate: 'The To date is not a valid date',
+  noDoctor: 'This doctor is not in your Non Rxber Drive list',
+  noActivity: 'Select Activity names',
+  unknownActivity: 'An activity that was chosen does not exist any more; choose the activities again',
+  noDate: 'Select Date',
+  badDate: 'The date is not a valid date',
+  earlyDate: 'The date cannot be before 1 January 2018',
+  futureDate: 'Future Date Not Allowed',
+  noBrand: 'Select at least 1 brand',
+  unknownBrand: 'A brand that was chosen does not exist any more; choose the brands again',
+  repeatedBrand: (name: string) => `${name} is given more than once`,
+  countRequired: (name: string) => `${name} is required`,
+  badCount: (name: string) => `Prescriptions for ${name} must be a whole number of at most 6 digits`,
+  wrongModule: 'This request is for the Non Rxber Drive (module_id "2")',
+} as const;
+
+type Outcome<T> = { ok: true; value: T } | { ok: false; message: string };
+const refuse = (message: string): { ok: false; message: string } => ({ ok: false, message });
+
+function boundDay(text: string | null | undefined, badMessage: string): Outcome<string | null> {
+  if (text === null || text === undefined || text.trim() === '') return { ok: true, value: null };
+  const day = calendarDayOf(text.trim());
+  return day ? { ok: true, value: day } : refuse(badMessage);
+}
+
+/** The list's range: calendar days as the pickers wrote them, both inclusive; null or empty leaves a side open. */
+export function parseDayRange(from: string | null | undefined, to: string | null | undefined): Outcome<DayRange> {
+  const start = boundDay(from, driveMessages.badFromDate);
+  if (!start.ok) return start;
+  const end = boundDay(to, driveMessages.badToDate);
+  if (!end.ok) return end;
+  if (start.value !== null && end.value !== null && start.value > end.value) return refuse(driveMessages.reversedRange);
+  return { ok: true, value: { from: start.value, to: end.value } };
+}
+
+/** The entry's day: a real calendar day from 2018 up to today (in the organisation's time zone). */
+export function entryDay(text: string | null | undefined, today: string): Outcome<string> {
+  if (text === null || text === undefined) return refuse(driveMessages.noDate);
+  const day = calendarDayOf(text.trim());
+  if (!day) return refuse(driveMessages.badDate);
+  if (day < firstDriveDay) return refuse(driveMessages.earlyDate);
+  if (day > today) return refuse(driveMessages.futureDate);
+  return { ok: true, value: day };
+}
+
+/** A count as typed: digits (text or a JSON number), zero allowed. */
+export function parseCount(value: string | number | null | undefined): number | null | 'bad' {
+  if (value === null || value === undefined) return null;
+  if (typeof value === 'number') return Number.isInteger(value) && value >= 0 && value <= maxCount ? value : 'bad';
+  const text = value.trim();
+  if (text === '') return null;
+  return /^\d{1,6}$/.test(text) ? Number(text) : 'bad';
+}
+
+export interface CatalogueItem {
+  id: number;
+  name: string;
+}
+
+export interface EntryBody {
+  activity?: { activity_id: string | number }[] | null;
+  date?: string | null;
+  brands?: { brand_id: string | number; rx_count?: string | number | null }[] | null;
+}
+
+export interface CheckedEntry {
+  day: string;
+  activityIds: number[];
+  brandCounts: { brandId: number; count: number }[];
+}
+
+function checkActivities(body: EntryBody, activities: CatalogueItem[]): Outcome<number[]> {
+  if (!body.activity || body.activity.length === 0) return refuse(driveMessages.noActivity);
+  const known = new Set(activities.map((a) => a.id));
+  // The same activity chosen twice is one activity of the entry.
+  const ids = [...new Set(body.activity.map((a) => Number(a.activity_id)))];
+  return ids.every((id) => known.has(id)) ? { ok: true, value: ids } : refuse(driveMessages.unknownActivity);
+}
+
+function checkBrands(body: EntryBody, brands: CatalogueItem[]): Outcome<CheckedEntry['brandCounts']> {
+  if (!body.brands || body.brands.length === 0) return refuse(driveMessages.noBrand);
+  const byId = new Map(brands.map((b) => [b.id, b]));
+  const seen = new Set<number>();
+  const counts: CheckedEntry['brandCounts'] = [];
+  for (const given of body.brands) {
+    const brand = byId.get(Number(given.brand_id));
+    if (!brand) return refuse(driveMessages.unknownBrand);
+    if (seen.has(brand.id)) return refuse(driveMessages.repeatedBrand(brand.name));
+    seen.add(brand.id);
+    const count = parseCount(given.rx_count);
+    if (count === null) return refuse(driveMessages.countRequired(brand.name));
+    if (count === 'bad') return refuse(driveMessages.badCount(brand.name));
+    counts.push({ brandId: brand.id, count });
+  }
+  return { ok: true, value: counts };
+}
+
+/** The checks of a prescription entry, in the form's order: activities, date, brands with their counts. */
+export function checkEntry(
+  body: EntryBody,
+  today: string,
+  catalogue: { activities: CatalogueItem[]; brands: CatalogueItem[] },
+): Outcome<CheckedEntry> {
+  const activityIds = checkActivities(body, catalogue.activities);
+  if (!activityIds.ok) return activityIds;
+  const day = entryDay(body.date, today);
+  if (!day.ok) return day;
+  const brandCounts = checkBrands(body, catalogue.brands);
+  if (!brandCounts.ok) return brandCounts;
+  return { ok: true, value: { day: day.value, activityIds: activityIds.value, brandCounts: brandCounts.value } };
+}
