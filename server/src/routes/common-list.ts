@@ -3,6 +3,7 @@ import { z } from 'zod';
 import { emptyBody, moduleId } from '../http/fields.js';
 import { guardedRoute } from '../http/route.js';
 import type { Services } from '../services.js';
+import { specialityList } from '../domain/doctor-entry.js';
 import { notAvailable } from './not-available.js';
 import { activityList, brandList } from '../domain/drive-requests.js';
 
@@ -10,7 +11,7 @@ export const specialityBody = z.object({ module_id: moduleId });
 
 export function registerCommonListRoutes(app: FastifyInstance, services: Services): void {
   guardedRoute(app, services, 'common_list/brand', emptyBody, brandList);
-  guardedRoute(app, services, 'common_list/speciality', specialityBody, notAvailable);
+  guardedRoute(app, services, 'common_list/speciality', specialityBody, specialityList);
   guardedRoute(app, services, 'common_list/activity', emptyBody, activityList);
   guardedRoute(app, services, 'common_list/getAllUserList', emptyBody, notAvailable);
 }

@@ -3,7 +3,7 @@ import { z } from 'zod';
 import { dateText, idValue, quarterValue, typedValue } from '../http/fields.js';
 import { guardedRoute } from '../http/route.js';
 import type { Services } from '../services.js';
-import { notAvailable } from './not-available.js';
+import { recordCamp } from '../domain/camp-entry.js';
 
 /** The request spells `patient_hypertention`; the list rows spell `patient_hypertension`. */
 export const campAddBody = z.object({
@@ -16,5 +16,5 @@ export const campAddBody = z.object({
 });
 
 export function registerHighBpCampRoutes(app: FastifyInstance, services: Services): void {
-  guardedRoute(app, services, 'highbpcamp/add', campAddBody, notAvailable);
+  guardedRoute(app, services, 'highbpcamp/add', campAddBody, recordCamp);
 }

@@ -1,0 +1,49 @@
+import type { Doctor, NewDoctor, Speciality } from '../schema.js';
+import type { Executor } from './executor.js';
+
+/** The specialities offered for a module's doctors, in display order. */
+export function listSpecialities(db: Executor, moduleId: string): Promise<Speciality[]> {
+  return db
+    .selectFrom('specialities')
+    .selectAll()
+    .where('module_id', '=', moduleId)
+    .orderBy('sort_order')
+    .orderBy('id')
+    .execute();
+}
+
+export function findSpeciality(db: Executor, id: number, moduleId: string): Promise<Speciality | undefined> {
+  return db
+    .selectFrom('specialities')
+    .selectAll()
+    .where('id', '=', id)
+    .where('module_id', '=', moduleId)
+    .executeTakeFirst();
+}
+
+/** A doctor of the module that belongs to this representative; anyone else's doctor is not found. */
+export function findOwnDoctor(
+  db: Executor,
+  ownerId: number,
+  doctorId: number,
+  moduleId: string,
+): Promise<Doctor | undefined> {
+  return db
+    .selectFrom('doctors')
+    .selectAll()
+    .where('id', '=', doctorId)
+    .where('user_id', '=', ownerId)
+    .where('module_id', '=', moduleId)
+    .executeTakeFirst();
+}
+
+export async function insertDoctor(db: Executor, doctor: NewDoctor): Promise<number> {
+  const row = await db.insertInto('doctors').values(doctor).returning('id').executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** True for the error a unique constraint raises, on either engine. */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
+}
