@@ -1,12 +1,114 @@
-import { Component } from '@angular/core';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { IonTitle } from '@ionic/angular/ion-title';
+import { Component, inject, signal } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
+import { addIcons } from 'ionicons';
+import { exitOutline, personCircleOutline } from 'ionicons/icons';
+import type { Role } from '@velmoz/contract';
+import type { RequestFailure } from '../service/failure-message';
+import { HttpService } from '../service/http.service';
+
+/** The screens each role opens from the camp card and from the drive card. */
+export const roleRoutes: Readonly<Record<Role, { camp: string; drive: string }>> = {
+  MR: { camp: 'camp-doctor-list', drive: 'nrd-doctor-list' },
+  ASM: { camp: 'camp-asm-home', drive: 'nonxber-asm-home' },
+  RSM: { camp: 'camp-rsm-home', drive: 'nonxber-rsm-home' },
+  ZSM: { camp: 'camp-zsm-home', drive: 'nonxber-zsm-home' },
+};
 
 @Component({
   selector: 'app-home',
   templateUrl: './home.page.html',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  styleUrl: './home.page.scss',
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonCard],
 })
-export class HomePage {}
+export class HomePage {
+  private readonly http = inject(HttpService);
+  private readonly nav = inject(NavController);
+  private readonly alerts = inject(AlertController);
+
+  /** The signed-in user's role, upper-cased; null until the stored record has been read. */
+  readonly userType = signal<string | null>(null);
+
+  constructor() {
+    addIcons({ personCircleOutline, exitOutline });
+  }
+
+  ionViewWillEnter(): Promise<void> {
+    return this.readRole();
+  }
+
+  goToCamp(): void {
+    this.open('camp');
+  }
+
+  goTo_NRD(): void {
+    this.open('drive');
+  }
+
+  profile(): void {
+    void this.http.navigate(['/profile']);
+  }
+
+  async logout(): Promise<void> {
+    const alert = await this.alerts.create({
+      header: 'Logout',
+      message: 'Are your sure want to logout!!!',
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Okay', handler: () => this.signOut() },
+      ],
+    });
+    await alert.present();
+  }
+
+  /** Removes the stored user and, once it is gone, opens the login screen. */
+  removeUser(): Promise<void> {
+    return this.http.removeUserDetails().then(
+      () => void this.http.navigate(['/login']),
+      () => undefined, // Not removed: the user stays signed in here.
+    );
+  }
+
+  /**
+   * Read first, then remove: the store keeps issue order, so the read still returns the record and
+   * its token can be revoked on the server. The phone signs out without waiting for the server.
+   */
+  private signOut(): void {
+    const stored = this.http.getUserDetails();
+    void this.removeUser();
+    stored.then(
+      (record) => {
+        if (!record) return;
+        this.http.logout(record.token).subscribe({ error: (f: RequestFailure) => this.http.sendToLoginPage(f) });
+      },
+      () => undefined,
+    );
+  }
+
+  // Each return here reads the role anew: another user may have signed in since.
+  private async readRole(): Promise<void> {
+    this.userType.set(null);
+    const record = await this.http.getUserDetails().catch(() => undefined);
+    if (record === undefined) return; // The store failed: the screen stays as it was.
+    if (record === null) {
+      await this.nav.navigateRoot('/login');
+      return;
+    }
+    const role = record.users_type;
+    this.userType.set(typeof role === 'string' ? role.toUpperCase() : null);
+  }
+
+  private open(card: 'camp' | 'drive'): void {
+    const type = this.userType();
+    const routes = type !== null && Object.hasOwn(roleRoutes, type) ? roleRoutes[type as Role] : null;
+    if (routes) void this.nav.navigateForward(routes[card]);
+  }
+}
