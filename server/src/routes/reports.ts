@@ -1,9 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
+import { currentPeriod } from '../domain/business-year.js';
+import { representativeInTeam, representativesOf, teamOf } from '../domain/hierarchy.js';
+import { campTotals } from '../db/repos/camps.js';
+import { parseDayRange } from '../domain/drive.js';
+import { driveDoctorRows } from '../domain/drive-requests.js';
+import { campSummary, driveSummary, reviewMessages } from '../domain/review.js';
 import { dateText, idValue, moduleId, quarterValue } from '../http/fields.js';
+import { failure, success } from '../http/reply.js';
 import { guardedRoute } from '../http/route.js';
 import type { Services } from '../services.js';
-import { notAvailable } from './not-available.js';
 
 /** The MR-wise summaries send a fixed body; the second key really is `toDate`. */
 export const mrwiseBody = z.object({ from_date: dateText, toDate: dateText });
@@ -12,9 +18,41 @@ export const mrCampBody = z.object({ mr_id: idValue, module_id: moduleId, quarte
 
 export const mrDriveBody = z.object({ mr_id: idValue, module_id: moduleId, from_date: dateText, to_date: dateText });
 
+function rowsReply<T>(rows: T[]) {
+  return success(rows.length ? reviewMessages.reportLoaded : reviewMessages.noDoctors, { data: rows });
+}
+
 export function registerReportRoutes(app: FastifyInstance, services: Services): void {
-  guardedRoute(app, services, 'reports/camp_mrwise', mrwiseBody, notAvailable);
-  guardedRoute(app, services, 'reports/nonrxn_mrwise', mrwiseBody, notAvailable);
-  guardedRoute(app, services, 'reports/mrHighbpcampList', mrCampBody, notAvailable);
-  guardedRoute(app, services, 'reports/mrNonrxList', mrDriveBody, notAvailable);
+  const { db, config } = services;
+
+  guardedRoute(app, services, 'reports/camp_mrwise', mrwiseBody, async ({ body, user }) => {
+    const range = parseDayRange(body.from_date, body.toDate);
+    if (!range.ok) return failure(range.message);
+    const rows = await campSummary(db, representativesOf(await teamOf(db, user.id)), range.value);
+    return success(reviewMessages.reportLoaded, { result: rows });
+  });
+
+  guardedRoute(app, services, 'reports/nonrxn_mrwise', mrwiseBody, async ({ body, user }) => {
+    const range = parseDayRange(body.from_date, body.toDate);
+    if (!range.ok) return failure(range.message);
+    const rows = await driveSummary(db, representativesOf(await teamOf(db, user.id)), range.value);
+    return success(reviewMessages.reportLoaded, { result: rows });
+  });
+
+  guardedRoute(app, services, 'reports/mrHighbpcampList', mrCampBody, async ({ body, user }) => {
+    if (body.module_id !== '1') return failure(reviewMessages.wrongModule('1'));
+    const mr = await representativeInTeam(db, user.id, Number(body.mr_id));
+    if (!mr) return failure(reviewMessages.notInTeam);
+    const { businessYear } = currentPeriod(config.timeZone, config.clock());
+    return rowsReply(await campTotals(db, mr.id, { businessYear, quarter: Number(body.quarter) }));
+  });
+
+  guardedRoute(app, services, 'reports/mrNonrxList', mrDriveBody, async ({ body, user }) => {
+    if (body.module_id !== '2') return failure(reviewMessages.wrongModule('2'));
+    const mr = await representativeInTeam(db, user.id, Number(body.mr_id));
+    if (!mr) return failure(reviewMessages.notInTeam);
+    const range = parseDayRange(body.from_date, body.to_date);
+    if (!range.ok) return failure(range.message);
+    return rowsReply(await driveDoctorRows(db, mr.id, range.value));
+  });
 }
