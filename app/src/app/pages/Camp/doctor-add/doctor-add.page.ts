@@ -1,28 +1,13 @@
-import { Component, inject } from '@angular/core';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonContent } from '@ionic/angular/ion-content';
-import { addIcons } from 'ionicons';
-import { arrowBack } from 'ionicons/icons';
-import { HttpService } from '../../../service/http.service';
+import { Component } from '@angular/core';
+import { DOCTOR_ADD_IMPORTS, DoctorAddForm, campDoctorAdd } from './doctor-add-form';
 
+/** Registers a camp doctor; opened by the camp doctor list's add button. */
 @Component({
   selector: 'app-camp-doctor-add',
   templateUrl: './doctor-add.page.html',
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent],
+  styleUrl: './doctor-add.page.scss',
+  imports: DOCTOR_ADD_IMPORTS,
 })
-export class DoctorAddPage {
-  private readonly http = inject(HttpService);
-
-  constructor() {
-    addIcons({ arrowBack });
-  }
-
-  protected back(): void {
-    void this.http.goBack('camp-doctor-list');
-  }
+export class DoctorAddPage extends DoctorAddForm {
+  protected readonly variant = campDoctorAdd;
 }

@@ -1,28 +1,13 @@
-import { Component, inject } from '@angular/core';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonContent } from '@ionic/angular/ion-content';
-import { addIcons } from 'ionicons';
-import { arrowBack } from 'ionicons/icons';
-import { HttpService } from '../../../service/http.service';
+import { Component } from '@angular/core';
+import { DOCTOR_ADD_IMPORTS, DoctorAddForm, driveDoctorAdd } from '../../Camp/doctor-add/doctor-add-form';
 
+/** Registers a drive doctor: the camp form's drive variant, opened by the drive doctor list's add button. */
 @Component({
   selector: 'app-nrd-doctor-add',
-  templateUrl: './doctor-add.page.html',
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent],
+  templateUrl: '../../Camp/doctor-add/doctor-add.page.html',
+  styleUrl: '../../Camp/doctor-add/doctor-add.page.scss',
+  imports: DOCTOR_ADD_IMPORTS,
 })
-export class DoctorAddPage {
-  private readonly http = inject(HttpService);
-
-  constructor() {
-    addIcons({ arrowBack });
-  }
-
-  protected back(): void {
-    void this.http.goBack('nrd-doctor-list');
-  }
+export class DoctorAddPage extends DoctorAddForm {
+  protected readonly variant = driveDoctorAdd;
 }

@@ -1,0 +1,187 @@
+import { Directive, inject, signal, type OnInit } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { modules, type DoctorAddRequest, type ModuleId, type SpecialityRow } from '@velmoz/contract';
+import { addIcons } from 'ionicons';
+import { arrowBack } from 'ionicons/icons';
+import type { RequestFailure } from '../../../service/failure-message';
+import { HttpService } from '../../../service/http.service';
+import type { KeyPress } from '../../../service/key-filters';
+import { listIn, parseReply } from '../../../service/reply';
+import { showLoader } from '../loading';
+
+/** What differs between the camp and the drive registration forms. */
+export interface DoctorAddVariant {
+  moduleId: ModuleId;
+  title: string;
+  legacyCodePlaceholder: string;
+  /** The list that opens the form, which its back button returns to. */
+  listRoute: string;
+  /** The drive form shows "Please Wait..." while its save waits; the camp form shows nothing. */
+  showsLoader: boolean;
+}
+
+export const campDoctorAdd: DoctorAddVariant = {
+  moduleId: modules.camp,
+  title: 'Doctor Add',
+  legacyCodePlaceholder: 'Enter Legacy Code',
+  listRoute: 'camp-doctor-list',
+  showsLoader: false,
+};
+
+export const driveDoctorAdd: DoctorAddVariant = {
+  moduleId: modules.drive,
+  title: 'Add Doctor',
+  legacyCodePlaceholder: 'Legacy Code',
+  listRoute: 'nrd-doctor-list',
+  showsLoader: true,
+};
+
+/** The Ionic components of the shared template. */
+export const DOCTOR_ADD_IMPORTS = [
+  IonHeader,
+  IonToolbar,
+  IonButtons,
+  IonButton,
+  IonIcon,
+  IonTitle,
+  IonContent,
+  IonCard,
+  IonCardContent,
+  IonItem,
+  IonInput,
+  IonSelect,
+  IonSelectOption,
+];
+
+type FieldValue = string | number | null | undefined;
+
+/**
+ * The doctor registration form, written once for both activities: each route's screen gives it its variant.
+ * A field has no value only while it holds nothing at all; a field typed into and emptied holds "" and passes,
+ * and the server answers that with its own message.
+ */
+@Directive()
+export abstract class DoctorAddForm implements OnInit {
+  private readonly http = inject(HttpService);
+
+  protected abstract readonly variant: DoctorAddVariant;
+
+  token = '';
+  readonly doctor_name = signal<string | null>(null);
+  readonly speciality_id = signal<number | string | null>(null);
+  readonly legacy_code = signal<string | null>(null);
+  readonly specialityList = signal<SpecialityRow[]>([]);
+  private saving = false;
+
+  constructor() {
+    addIcons({ arrowBack });
+  }
+
+  async ngOnInit(): Promise<void> {
+    const record = await this.http.getUserDetails().catch(() => null);
+    if (!record) return;
+    this.token = record.token;
+    this.fetchSpecialityList(this.token);
+  }
+
+  fetchSpecialityList(token: string): void {
+    this.http.speciality_list(token, JSON.stringify({ module_id: this.variant.moduleId })).subscribe({
+      next: (text) => {
+        const reply = parseReply(text);
+        const rows = reply && listIn<SpecialityRow>(reply);
+        if (rows) this.specialityList.set(rows);
+        else void this.http.presentUnreadableReply();
+      },
+      error: (failure: RequestFailure) => void this.http.sendToLoginPage(failure),
+    });
+  }
+
+  async doctorAdd(): Promise<void> {
+    const missing = this.firstMissing();
+    if (missing) {
+      await this.http.presentAlert('Alert', '', missing);
+      return;
+    }
+    // A second tap while the save waits would register the doctor twice.
+    if (!this.token || this.saving) return;
+    this.saving = true;
+    const removeLoader = this.variant.showsLoader ? await showLoader(this.http) : null;
+    this.http.doctor_add(this.token, this.requestBody()).subscribe({
+      next: async (text) => {
+        await removeLoader?.();
+        this.saving = false;
+        await this.onSaved(text);
+      },
+      error: async (failure: RequestFailure) => {
+        await removeLoader?.();
+        this.saving = false;
+        void this.http.sendToLoginPage(failure);
+      },
+    });
+  }
+
+  protected back(): void {
+    void this.http.goBack(this.variant.listRoute);
+  }
+
+  protected nameKeyPress(event: KeyPress): void {
+    this.http.keyPressForName(event);
+  }
+
+  protected codeKeyPress(event: KeyPress): void {
+    this.http.keyPressForNumatic(event);
+  }
+
+  protected typed(event: CustomEvent<{ value?: FieldValue }>): string | null {
+    const value = event.detail.value;
+    return value === null || value === undefined ? null : String(value);
+  }
+
+  private firstMissing(): string | null {
+    const none = (value: FieldValue) => value === null || value === undefined;
+    if (none(this.doctor_name())) return 'Enter Doctor Name';
+    if (none(this.speciality_id())) return 'Select Speciality';
+    if (none(this.legacy_code())) return 'Enter Legacy Code';
+    return null;
+  }
+
+  private requestBody(): string {
+    const body: DoctorAddRequest = {
+      module_id: this.variant.moduleId,
+      doctor_name: this.doctor_name() as string,
+      speciality_id: this.speciality_id() as number | string,
+      legacy_code: this.legacy_code() as string,
+    };
+    return JSON.stringify(body);
+  }
+
+  private async onSaved(text: string): Promise<void> {
+    const reply = parseReply(text);
+    if (reply === null) {
+      await this.http.presentUnreadableReply();
+      return;
+    }
+    if (reply.status !== 'success') {
+      await this.http.presentAlert('Failed', '', reply.message);
+      return;
+    }
+    // The alert stays up over the list, which reloads as it becomes visible again.
+    await this.http.presentAlert('Success', '', reply.message);
+    this.doctor_name.set(null);
+    this.speciality_id.set(null);
+    this.legacy_code.set(null);
+    await this.http.goBack2();
+  }
+}

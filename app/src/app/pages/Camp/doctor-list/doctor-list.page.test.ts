@@ -1,0 +1,208 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting, type TestRequest } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { NavController } from '@ionic/angular/nav-controller';
+import { Storage } from '@ionic/storage-angular';
+import type { CampDoctorRow } from '@velmoz/contract';
+import { afterEach, describe, expect, it } from 'vitest';
+import { Clock } from '../../../service/clock';
+import { ROOT_URL } from '../../../service/root-url';
+import {
+  FakeAlertController,
+  FakeLoadingController,
+  FakeNavController,
+  FixedClock,
+  MemoryStorage,
+  type EventLog,
+} from '../../../testing/fakes';
+import { DoctorListPage } from './doctor-list.page';
+
+const ROOT = 'https://velmoz.test/api/';
+const LIST_URL = ROOT + 'doctor/highbpcamp_list';
+
+const ravi: CampDoctorRow = {
+  doctor_id: 11,
+  users_id: 5,
+  doctor_name: 'Ravi Kumar',
+  camp_date: '2026-09-02',
+  patient_screened: 40,
+  patient_hypertension: 9,
+  rxn_count: 12,
+  legacy_code: '1001',
+};
+const sunil: CampDoctorRow = { ...ravi, doctor_id: 12, doctor_name: 'Sunil Joshi', legacy_code: '2002' };
+
+function setUp(today = new Date(2026, 8, 15), signedIn = true) {
+  const log: EventLog = [];
+  const storage = new MemoryStorage();
+  if (signedIn) storage.data.set('USER_INFO', { token: 'tok-mr', users_type: 'MR' });
+  const alerts = new FakeAlertController();
+  const clock = new FixedClock(today);
+  TestBed.configureTestingModule({
+    providers: [
+      provideHttpClient(),
+      provideHttpClientTesting(),
+      { provide: ROOT_URL, useValue: ROOT },
+      { provide: AlertController, useValue: alerts },
+      { provide: LoadingController, useValue: new FakeLoadingController() },
+      { provide: NavController, useValue: new FakeNavController(log) },
+      { provide: Storage, useValue: storage },
+      { provide: Clock, useValue: clock },
+    ],
+  });
+  const page = TestBed.runInInjectionContext(() => new DoctorListPage());
+  return { page, log, alerts, clock, backend: TestBed.inject(HttpTestingController) };
+}
+
+type Setup = ReturnType<typeof setUp>;
+
+const reply = (status: string, message: string, data?: unknown) => JSON.stringify({ status, message, data });
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+/** The screen becomes visible; returns its list request. */
+async function enter(s: Setup): Promise<TestRequest> {
+  await s.page.ionViewWillEnter();
+  return s.backend.expectOne(LIST_URL);
+}
+
+function chooseSegment(s: Setup, value: string): TestRequest {
+  s.page.segmentChanged(new CustomEvent('ionChange', { detail: { value } }));
+  return s.backend.expectOne(LIST_URL);
+}
+
+afterEach(() => TestBed.inject(HttpTestingController).verify());
+
+describe('DoctorListPage quarter segments', () => {
+  it.each([
+    // month (1-12), Q1, Q2, Q3 disabled, selected
+    [4, false, true, true, '1'],
+    [5, false, true, true, '1'],
+    [7, false, true, true, '1'],
+    [8, false, false, true, '2'],
+    [9, false, false, true, '2'],
+    [11, false, false, true, '2'],
+    [12, false, false, false, '3'],
+    [1, false, false, false, '3'],
+    [3, false, false, false, '3'],
+  ])('in month %i: Q 1 disabled %s, Q 2 %s, Q 3 %s, "%s" selected', (month, d1, d2, d3, selected) => {
+    const { page } = setUp(new Date(2026, month - 1, 1, 9));
+    expect([page.quater1Disable, page.quater2Disable, page.quater3Disable]).toEqual([d1, d2, d3]);
+    expect(page.quoter()).toBe(selected);
+  });
+
+  it('keeps the segments it started with when the month turns while it is open', () => {
+    const { page, clock } = setUp(new Date(2026, 10, 30, 23, 59));
+    clock.date = new Date(2026, 11, 1, 0, 1);
+    expect(page.quater3Disable).toBe(true);
+    expect(page.quoter()).toBe('2');
+  });
+});
+
+describe('DoctorListPage loading', () => {
+  it('posts module "1" and the selected quarter as text each time it becomes visible', async () => {
+    const s = setUp();
+    const first = await enter(s);
+    expect(first.request.body).toBe('{"module_id":"1","quarter":"2"}');
+    expect(first.request.headers.get('Token')).toBe('tok-mr');
+    first.flush(reply('success', '2 doctors', [ravi, sunil]));
+    expect(s.page.doctors()).toEqual([ravi, sunil]);
+
+    chooseSegment(s, '1').flush(reply('success', '2 doctors', [sunil]));
+    // Back from a form: the quarter chosen before is reloaded.
+    const again = await enter(s);
+    expect(again.request.body).toBe('{"module_id":"1","quarter":"1"}');
+    again.flush(reply('success', '1 doctor', [ravi]));
+    expect(s.page.doctors()).toEqual([ravi]);
+  });
+
+  it('requests nothing without a stored user, not even on a segment change', async () => {
+    const s = setUp(new Date(2026, 8, 15), false);
+    await s.page.ionViewWillEnter();
+    s.page.segmentChanged(new CustomEvent('ionChange', { detail: { value: '1' } }));
+    s.backend.expectNone(LIST_URL);
+    expect(s.page.doctors()).toBeUndefined();
+    expect(s.page.message()).toBe('');
+  });
+});
+
+describe('DoctorListPage message line', () => {
+  it('shows the message of an empty first list, keeps it over later rows, and a failure replaces it', async () => {
+    const s = setUp();
+    (await enter(s)).flush(reply('success', 'No doctors yet', []));
+    expect(s.page.doctors()).toEqual([]);
+    expect(s.page.message()).toBe('No doctors yet');
+
+    (await enter(s)).flush(reply('success', '1 doctor', [ravi]));
+    expect(s.page.doctors()).toEqual([ravi]);
+    expect(s.page.message()).toBe('No doctors yet');
+
+    chooseSegment(s, '1').flush(reply('failure', 'Quarter refused'));
+    expect(s.page.message()).toBe('Quarter refused');
+    expect(s.page.doctors()).toEqual([ravi]);
+  });
+
+  it('an empty list after a segment change clears the cards and leaves the message line as it was', async () => {
+    const s = setUp();
+    (await enter(s)).flush(reply('success', '2 doctors', [ravi, sunil]));
+    chooseSegment(s, '1').flush(reply('success', 'No doctors yet', []));
+    expect(s.page.doctors()).toEqual([]);
+    expect(s.page.message()).toBe('');
+  });
+
+  it('routes an HTTP failure to the error alert and keeps rows and message', async () => {
+    const s = setUp();
+    (await enter(s)).flush(reply('success', '1 doctor', [ravi]));
+    (await enter(s)).flush('{"status":"failure","message":"Down"}', { status: 503, statusText: 'Service Unavailable' });
+    await settle();
+    expect(s.alerts.alerts.map((a) => a.options.header)).toEqual(['Error!!!']);
+    expect(s.page.doctors()).toEqual([ravi]);
+    expect(s.page.message()).toBe('');
+  });
+
+  it('leaves the screen as it was on a reply that is not JSON or has no list', async () => {
+    const s = setUp();
+    (await enter(s)).flush(reply('success', '1 doctor', [ravi]));
+    (await enter(s)).flush('<html>proxy error</html>');
+    (await enter(s)).flush(reply('success', 'no list'));
+    await settle();
+    expect(s.alerts.alerts.map((a) => a.options.header)).toEqual(['Error!!!', 'Error!!!']);
+    expect(s.page.doctors()).toEqual([ravi]);
+  });
+
+  it('drops a reply for a quarter that is no longer selected', async () => {
+    const s = setUp();
+    const forQ2 = await enter(s);
+    chooseSegment(s, '1').flush(reply('success', '1 doctor', [sunil]));
+    forQ2.flush(reply('success', 'No doctors yet', []));
+    expect(s.page.doctors()).toEqual([sunil]);
+    expect(s.page.message()).toBe('');
+  });
+});
+
+describe('DoctorListPage rows', () => {
+  it('toggles only showAllCounts, and "Add Rxn" hands the row as it stands with the quarter', async () => {
+    const s = setUp();
+    (await enter(s)).flush(reply('success', '2 doctors', [ravi, sunil]));
+    s.page.showCount(1);
+    expect(s.page.doctors()![1]).toEqual({ ...sunil, showAllCounts: true });
+    expect(s.page.doctors()![0]).toEqual(ravi);
+    s.page.showCount(1);
+    s.page.showCount(1);
+    expect(s.page.doctors()![1]).toEqual({ ...sunil, showAllCounts: true });
+
+    s.page.addDetails(s.page.doctors()![1], 2);
+    await settle();
+    const doctorInfo = JSON.stringify({ ...sunil, showAllCounts: true });
+    expect(s.log).toEqual([`forward ${JSON.stringify(['/camp-add', { doctorInfo, quarter: 2 }])}`]);
+  });
+
+  it('opens the registration form from the add button and goes back home from the back button', async () => {
+    const s = setUp();
+    s.page.addDoctorPage();
+    (s.page as unknown as { back(): void }).back();
+    await settle();
+    expect(s.log).toEqual(['forward ["/camp-doctor-add"]', 'back home']);
+  });
+});
