@@ -1,5 +1,6 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
+import { join } from 'node:path';
 import { sql } from 'kysely';
 import { TOKEN_HEADER } from '@velmoz/contract';
 import type { Config } from './config.js';
@@ -8,6 +9,7 @@ import { registerErrorHandler } from './http/errors.js';
 import { registerJsonBody } from './http/json-body.js';
 import { failure, success } from './http/reply.js';
 import { apiUrl } from './http/route.js';
+import { appHandlerHashes, registerSecurityHeaders } from './http/security-headers.js';
 import { registerStatic } from './http/static.js';
 import { registerCommonListRoutes } from './routes/common-list.js';
 import { registerDoctorRoutes } from './routes/doctor.js';
@@ -61,6 +63,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   });
   app.decorateRequest('auth', null);
   registerErrorHandler(app);
+  registerSecurityHeaders(app, appHandlerHashes(join(config.appDir, 'index.html')));
   registerJsonBody(app);
   await app.register(cors, {
     origin: config.corsOrigins,
