@@ -1,0 +1,181 @@
+import { HttpTestingController } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import type { DriveDoctorRecord } from '@velmoz/contract';
+import { afterEach, describe, expect, it } from 'vitest';
+import { DoctorListPage, hasValue } from './doctor-list.page';
+import { driveBed, reply, request, settle, shownAlerts, TOKEN, type BedOptions } from './drive-test-bed';
+import { formatDay, isFromLater, pickedDay } from './picker-date';
+
+const row = (doctor_id: number, extra: Partial<DriveDoctorRecord> = {}): DriveDoctorRecord => ({
+  doctor_id,
+  doctor_name: `Doctor ${doctor_id}`,
+  legacy_code: String(4000 + doctor_id),
+  speciality_id: 2,
+  totrxn: 5,
+  velmoz: 5,
+  velmozD: 0,
+  velmozGX: 0,
+  velmozSigma: 0,
+  velmozNova: 0,
+  velmozLP: 0,
+  ...extra,
+});
+
+async function visibleList(options: BedOptions = {}) {
+  const bed = await driveBed(DoctorListPage, options);
+  bed.page.ionViewWillEnter();
+  return bed;
+}
+
+describe('DoctorListPage search', () => {
+  afterEach(() => TestBed.inject(HttpTestingController).verify());
+
+  it('on becoming visible posts module "2" with no range and shows the rows', async () => {
+    const { page, backend } = await visibleList();
+    const req = await request(backend, 'doctor/nonrx_list');
+    expect(req.request.body).toBe('{"module_id":"2","from_date":null,"to_date":null}');
+    expect(req.request.headers.get('Token')).toBe(TOKEN);
+    reply(req, { status: 'success', message: 'Doctor list', data: [row(1), row(2)] });
+    expect(page.doctors()?.map((r) => r.doctor_id)).toEqual([1, 2]);
+    expect(page.message()).toBeNull();
+  });
+
+  it('without a stored user asks for nothing', async () => {
+    const { page, backend } = await visibleList({ user: null });
+    await settle();
+    backend.expectNone(() => true);
+    expect(page.doctors()).toBeUndefined();
+  });
+
+  // from, to, whether the alert comes instead of a request
+  const ranges: [string, string | null, string | null, boolean][] = [
+    ['From after To', '2026-05-10T00:00:00+05:30', '2026-05-01T00:00:00+05:30', true],
+    ['a From date alone', '2026-05-10T00:00:00+05:30', null, true],
+    ['a To date alone', null, '2026-05-01T00:00:00+05:30', false],
+    ['From and To on the same instant', '2026-05-01T00:00:00+05:30', '2026-05-01T00:00:00+05:30', false],
+    ['the same instant written in two offsets', '2026-05-01T00:00:00+05:30', '2026-04-30T18:30:00Z', false],
+    ['no dates', null, null, false],
+  ];
+  it.each(ranges)('with %s', async (_name, from, to, refused) => {
+    const { page, backend, alerts } = await visibleList();
+    reply(await request(backend, 'doctor/nonrx_list'), { status: 'success', message: '', data: [row(1)] });
+    page.funnel();
+    page.fromdate.set(from);
+    page.todate.set(to);
+    page.fetchNonXberDoctor();
+    await settle();
+    if (refused) {
+      backend.expectNone(() => true);
+      expect(shownAlerts(alerts)).toEqual(['Alert: From date can not be greater then To date']);
+      expect([page.filterShow(), page.fromdate(), page.todate()]).toEqual([true, from, to]);
+      return;
+    }
+    const req = await request(backend, 'doctor/nonrx_list');
+    expect(JSON.parse(req.request.body)).toEqual({ module_id: '2', from_date: from, to_date: to });
+    expect(page.filterShow()).toBe(false);
+    reply(req, { status: 'success', message: 'Doctor list', data: [row(3)] });
+    expect([page.fromdate(), page.todate()]).toEqual([null, null]);
+    expect(page.doctors()?.map((r) => r.doctor_id)).toEqual([3]);
+  });
+
+  it.each([
+    ['a message', 'No doctor added yet', 'No doctor added yet'],
+    ['an empty message', '', ''],
+  ])('keeps an empty list with %s as the message', async (_name, message, kept) => {
+    const { page, backend } = await visibleList();
+    reply(await request(backend, 'doctor/nonrx_list'), { status: 'success', message, data: [] });
+    expect(page.doctors()).toEqual([]);
+    expect(page.message()).toBe(kept);
+  });
+
+  it('keeps rows, dates and message when the request fails, and routes the failure', async () => {
+    const { page, backend, alerts } = await visibleList();
+    reply(await request(backend, 'doctor/nonrx_list'), { status: 'success', message: '', data: [row(1)] });
+    page.todate.set('2026-05-01T00:00:00+05:30');
+    page.fetchNonXberDoctor();
+    (await request(backend, 'doctor/nonrx_list')).flush('{}', { status: 500, statusText: 'Server Error' });
+    await settle();
+    expect(page.doctors()?.map((r) => r.doctor_id)).toEqual([1]);
+    expect(page.todate()).toBe('2026-05-01T00:00:00+05:30');
+    expect(shownAlerts(alerts)).toEqual(['Error!!!: HTTP 500 Internal Server Error']);
+  });
+
+  it('shows only the reply of the latest search when replies cross', async () => {
+    const { page, backend } = await visibleList();
+    const first = await request(backend, 'doctor/nonrx_list');
+    page.fetchNonXberDoctor();
+    const second = await request(backend, 'doctor/nonrx_list');
+    reply(second, { status: 'success', message: '', data: [row(2)] });
+    reply(first, { status: 'success', message: '', data: [row(1)] });
+    expect(page.doctors()?.map((r) => r.doctor_id)).toEqual([2]);
+  });
+
+  it('leaves the list as it was and says so when a reply carries no list', async () => {
+    const { page, backend, alerts } = await visibleList();
+    reply(await request(backend, 'doctor/nonrx_list'), { status: 'success', message: '', data: [row(1)] });
+    page.fetchNonXberDoctor();
+    reply(await request(backend, 'doctor/nonrx_list'), {
+      status: 'failure',
+      message: 'The From date is not a valid date',
+    });
+    await settle();
+    expect(page.doctors()?.map((r) => r.doctor_id)).toEqual([1]);
+    expect(shownAlerts(alerts)).toEqual(['Error!!!: The From date is not a valid date']);
+  });
+});
+
+describe('DoctorListPage rows', () => {
+  it('toggles one row\'s counts, and "Add Rxn" stores that row before the brand selection opens', async () => {
+    const { page, backend, log, storage } = await visibleList();
+    reply(await request(backend, 'doctor/nonrx_list'), { status: 'success', message: '', data: [row(1), row(2)] });
+    page.showCount(1);
+    expect(page.doctors()?.map((r) => r.showAllCounts)).toEqual([undefined, true]);
+    page.showCount(1);
+    page.showCount(1);
+    log.length = 0;
+    await page.selectBrandPage(page.doctors()![1]);
+    expect(log).toEqual(['set DOCTOR_NONXBER_DATA', 'forward ["/select-brand"]']);
+    expect(storage.data.get('DOCTOR_NONXBER_DATA')).toEqual({ ...row(2), showAllCounts: true });
+  });
+
+  it('does not open the brand selection when the store refuses the doctor', async () => {
+    const { page, log, storage } = await driveBed(DoctorListPage);
+    storage.failNext = 'set';
+    await page.selectBrandPage(row(1));
+    expect(log.filter((l) => l.startsWith('forward'))).toEqual([]);
+  });
+
+  it.each([
+    [undefined, false],
+    [null, false],
+    [false, false],
+    [0, false],
+    ['', false],
+    ['0', true],
+    [4, true],
+  ])('counts %j as having a value: %s', (value, expected) => {
+    expect(hasValue(value)).toBe(expected);
+  });
+});
+
+describe('drive dates', () => {
+  it('keep the picked calendar day at local midnight, whatever time of day the picker gave', () => {
+    const picked = pickedDay('2026-05-10T23:41:00');
+    expect(picked?.slice(0, 19)).toBe('2026-05-10T00:00:00');
+    expect(new Date(picked!).getDate()).toBe(10);
+    expect(new Date(picked!).getHours()).toBe(0);
+    expect(pickedDay(null)).toBeNull();
+  });
+
+  it('show "MMM DD, YYYY" on the list and "DD MMM YYYY" on the entry', () => {
+    expect(formatDay('2026-05-03T00:00:00+05:30', 'MMM DD, YYYY')).toBe('May 03, 2026');
+    expect(formatDay('2026-05-03T00:00:00+05:30', 'DD MMM YYYY')).toBe('03 May 2026');
+    expect(formatDay(null, 'DD MMM YYYY')).toBeNull();
+  });
+
+  it('count an unset From date as earlier than any To date, and an unset To date as earlier than any From', () => {
+    expect(isFromLater(null, '2018-01-01T00:00:00+05:30')).toBe(false);
+    expect(isFromLater('2018-01-01T00:00:00+05:30', null)).toBe(true);
+    expect(isFromLater(null, null)).toBe(false);
+  });
+});
