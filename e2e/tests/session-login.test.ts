@@ -126,7 +126,9 @@ test.describe('signing in', () => {
     await waitForScreen(page, '/home');
     await expect(pages(page)).toHaveCount(1);
 
+    // A second load of a page the browser has seen before: the app must start again, not just the first time.
     await page.goto('login');
+    await expect(page.locator('app-root ion-router-outlet')).toBeAttached();
     await expect(page).toHaveURL(/\/home$/);
     await waitForScreen(page, '/home');
     await expect(pages(page)).toHaveCount(1);
