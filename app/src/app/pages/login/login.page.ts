@@ -87,7 +87,7 @@ export class LoginPage implements OnDestroy {
     this.device_id = info.uuid;
   }
 
-  // The fields in the order the server's log of sessions shows them.
+  // The server reads the fields by name; the order is kept as the sign-in request has always sent it.
   private loginBody(): string {
     const body: LoginRequest = {
       username: this.username,
