@@ -72,6 +72,9 @@ export function registerSecurityHeaders(app: FastifyInstance, handlerHashes: str
   const page = pagePolicy(handlerHashes);
   app.addHook('onSend', async (_request, reply, payload) => {
     reply.headers(common);
+    // A 304 carries no body type; the browser keeps the policy it stored with the cached page, so none is sent
+    // here (the API's policy would otherwise replace the page's and block the app's scripts on reload).
+    if (reply.statusCode === 304) return payload;
     const type = String(reply.getHeader('content-type') ?? '');
     reply.header('Content-Security-Policy', type.startsWith('text/html') ? page : apiPolicy);
     return payload;

@@ -73,6 +73,16 @@ describe('security headers', () => {
     },
   );
 
+  it.each(['/', '/home'])('page %s revalidated (304) keeps the page policy the browser cached', async (url) => {
+    const first = await t.app.inject({ method: 'GET', url, headers: { accept: 'text/html' } });
+    const etag = first.headers.etag as string;
+    expect(etag).toBeTruthy();
+    const again = await t.app.inject({ method: 'GET', url, headers: { accept: 'text/html', 'if-none-match': etag } });
+    expect(again.statusCode).toBe(304);
+    expect(again.headers['content-security-policy']).toBeUndefined();
+    expect(again.headers['x-content-type-options']).toBe('nosniff');
+  });
+
   const apiCases: [string, () => Promise<LightMyRequestResponse>, number][] = [
     ['a success', () => api('common_list/brand', '{}', token), 200],
     ['a business failure', () => api('users/login', '{"username":"","password":""}'), 200],
