@@ -196,11 +196,9 @@ test.describe('sign-out', () => {
     expect((await getRecord<UserDetails>(page, 'USER_INFO'))?.token).not.toBe(record.token);
   });
 
-  // The error routing replaces the root with "login" by its route; with the login screen already on
-  // top after sign-out, the router sees the URL it is on and skips the navigation, so the dashboard
-  // stays beneath. Drop `fail` once the error routing makes login the only screen in that case too.
+  // After sign-out the login screen already lies on top of the dashboard, on the very route the error
+  // routing asks for: the dashboard beneath must go all the same.
   test('after sign-out, OK on "Token Expire" leaves the login screen as the only screen', async ({ page }) => {
-    test.fail();
     await signOutWithExpiredToken(page, 'mrb4');
     await waitForScreen(page, '/login');
     await expect(pages(page)).toHaveCount(1, { timeout: 3000 });

@@ -7,11 +7,11 @@ import {
   provideZonelessChangeDetection,
 } from '@angular/core';
 import { RouteReuseStrategy } from '@angular/router';
-import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { IonicStorageModule } from '@ionic/storage-angular';
 import { AppRoutingModule } from './app-routing.module';
 import { AppStore } from './service/app-store';
+import { StackRouteStrategy } from './service/stack-route-strategy';
 import { storeConfig } from './service/store-config';
 
 /**
@@ -25,7 +25,7 @@ import { storeConfig } from './service/store-config';
     provideZonelessChangeDetection(),
     provideHttpClient(),
     provideIonicAngular({ mode: 'md' }),
-    { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
+    { provide: RouteReuseStrategy, useExisting: StackRouteStrategy },
     // Start opening the store at once; each store operation waits for it, so start-up need not.
     provideAppInitializer(() => {
       void inject(AppStore).open();

@@ -14,6 +14,7 @@ import { NativeShell, type DeviceDetails } from './native-shell';
 import { quarterOf, type Quarter } from './quarter';
 import { UNREADABLE_REPLY } from './reply';
 import { ROOT_URL } from './root-url';
+import { StackRouteStrategy } from './stack-route-strategy';
 import { storageKey } from './storage-keys';
 
 /** A field that can take the input focus (an `ion-input` or a native input). */
@@ -39,6 +40,7 @@ export class HttpService {
   private readonly store = inject(AppStore);
   private readonly shell = inject(NativeShell);
   private readonly clock = inject(Clock);
+  private readonly routes = inject(StackRouteStrategy);
 
   readonly rootUrl: string = inject(ROOT_URL);
   readonly apiUrl: Readonly<Record<EndpointKey, string>> = Object.freeze(
@@ -164,7 +166,8 @@ export class HttpService {
   private async returnToLogin(): Promise<void> {
     // The record must be gone before the login screen looks for it, or it would skip to the dashboard.
     await this.removeUserDetails().catch(() => undefined);
-    await this.nav.navigateRoot('login');
+    // After sign-out the login screen may already be on top of the dashboard: renew it as the only screen.
+    await this.routes.renewNext(() => this.nav.navigateRoot('login', { onSameUrlNavigation: 'reload' }));
   }
 
   // --- Device ---
