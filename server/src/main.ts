@@ -5,6 +5,11 @@ import { migrateToLatest, MigrationError } from './db/migrate.js';
 import { serve, printDemoSignIns } from './cli/serve.js';
 import { userCommand, userUsage } from './cli/user.js';
 import { CliError } from './cli/password-input.js';
+import { backupCommand, backupUsage, restoreCommand } from './cli/backup.js';
+import { exportCommand, exportUsage } from './cli/export.js';
+import { importCommand, importUsage } from './cli/import.js';
+import { sampleCommand, sampleUsage } from './cli/sample.js';
+import { OpsError } from './ops/errors.js';
 import { DemoSeedError, seedDemo } from './seed/demo.js';
 import { FixtureError, readFixture, seedFixture } from './seed/fixture.js';
 
@@ -13,9 +18,15 @@ const usage = `Usage: node server/dist/main.js <command>
   migrate                   bring the database schema up to date
   seed --demo               add the demo organisation to an empty database
   seed --fixture FILE       add the organisation described by a JSON file
-  ${userUsage}`;
+  ${userUsage}
+  ${importUsage}
+  ${exportUsage}
+  ${backupUsage}
+  ${sampleUsage}`;
 
 const out = (line: string) => console.log(line);
+/** Progress lines go to the standard error, so an export to the standard output stays pure CSV. */
+const progress = (line: string) => console.error(line);
 
 async function openMigrated(config: Config, report = false): Promise<DatabaseHandle> {
   const database = openDatabase(config);
@@ -72,10 +83,17 @@ async function run(args: string[]): Promise<void> {
   }
   if (command === 'seed') return seed(config, rest);
   if (command === 'user') return withDatabase(config, (database) => userCommand(config, database, rest, out));
+  if (command === 'import')
+    return withDatabase(config, (database) => importCommand(config, database, rest, out, progress));
+  if (command === 'export') return withDatabase(config, (database) => exportCommand(database, rest, out, progress));
+  // A backup only reads the database and a restore replaces it: neither opens it to migrate.
+  if (command === 'backup') return backupCommand(config, rest, out);
+  if (command === 'restore') return restoreCommand(config, rest, out);
+  if (command === 'sample-csv') return sampleCommand(rest, out);
   throw new CliError(command ? `Unknown command "${args.join(' ')}"\n${usage}` : usage);
 }
 
-const expected = [CliError, ConfigError, MigrationError, FixtureError, DemoSeedError];
+const expected = [CliError, ConfigError, MigrationError, FixtureError, DemoSeedError, OpsError];
 
 run(process.argv.slice(2)).catch((error: unknown) => {
   // Our own errors carry a message meant for the operator; others (a refused connection, a full disk) show theirs.

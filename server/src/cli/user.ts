@@ -1,13 +1,14 @@
-import { parseArgs, type ParseArgsConfig } from 'node:util';
 import type { Config } from '../config.js';
 import type { DatabaseHandle } from '../db/connect.js';
 import { findUserByUsername, insertUser, listUsers, setPasswordHash, setUserActive } from '../db/repos/users.js';
 import { revokeUserSessions } from '../db/repos/sessions.js';
 import { PasswordHasher } from '../auth/password.js';
 import { managerProblem, userFields } from '../domain/organisation.js';
-import { CliError, obtainPassword } from './password-input.js';
-
-type Out = (line: string) => void;
+import { teamOf, type TeamMember } from '../domain/hierarchy.js';
+import { PasswordFile } from '../ops/password-file.js';
+import type { User } from '../db/schema.js';
+import { CliError, generatePassword, obtainPassword } from './password-input.js';
+import { parse, type Out } from './args.js';
 
 const addOptions = {
   username: { type: 'string' },
@@ -22,14 +23,6 @@ const addOptions = {
   region: { type: 'string' },
   zone: { type: 'string' },
 } as const;
-
-function parse<O extends NonNullable<ParseArgsConfig['options']>>(args: string[], options: O) {
-  try {
-    return parseArgs({ args, options, allowPositionals: false, strict: true }).values;
-  } catch (error) {
-    throw new CliError((error as Error).message);
-  }
-}
 
 async function addUser(config: Config, database: DatabaseHandle, args: string[], out: Out): Promise<void> {
   const values = parse(args, addOptions);
@@ -85,21 +78,106 @@ async function setActive(config: Config, database: DatabaseHandle, args: string[
   out(`${user.username} is ${active ? 'active' : 'deactivated'}`);
 }
 
-async function list(database: DatabaseHandle, out: Out): Promise<void> {
+/** The team of `root` in hierarchy order: each manager followed by his reports, depth first. */
+function hierarchyOrder(team: TeamMember[], rootId: number): number[] {
+  const reports = new Map<number, number[]>();
+  for (const m of team) {
+    if (m.manager_id !== null && m.id !== rootId)
+      reports.set(m.manager_id, [...(reports.get(m.manager_id) ?? []), m.id]);
+  }
+  const order = new Set<number>();
+  const visit = (id: number) => {
+    if (order.has(id)) return;
+    order.add(id);
+    (reports.get(id) ?? []).forEach(visit);
+  };
+  visit(rootId);
+  return [...order];
+}
+
+async function list(database: DatabaseHandle, args: string[], out: Out): Promise<void> {
+  const { team } = parse(args, { team: { type: 'string' } });
   const users = await listUsers(database.db);
   const names = new Map(users.map((u) => [u.id, u.username]));
+  let shown: User[] = users;
+  if (team !== undefined) {
+    const root = await findUserByUsername(database.db, team);
+    if (!root) throw new CliError(`No user named ${team}`);
+    const byId = new Map(users.map((u) => [u.id, u]));
+    shown = hierarchyOrder(await teamOf(database.db, root.id), root.id).map((id) => byId.get(id)!);
+  }
   out(['id', 'username', 'role', 'manager', 'name', 'emp_id', 'active'].join('\t'));
-  for (const u of users) {
+  for (const u of shown) {
     const manager = u.manager_id === null ? '-' : (names.get(u.manager_id) ?? String(u.manager_id));
     out([u.id, u.username, u.role, manager, u.name, u.emp_id ?? '-', u.active ? 'yes' : 'no'].join('\t'));
   }
 }
 
+/** New generated passwords for users, replacing the old ones and ending their sessions, in one transaction. */
+async function replacePasswords(config: Config, database: DatabaseHandle, users: User[]) {
+  const hasher = new PasswordHasher(config.hash, config.hashConcurrency);
+  const issued = await Promise.all(
+    users.map(async (user) => {
+      const password = generatePassword();
+      return { user, password, hash: await hasher.hash(password) };
+    }),
+  );
+  await database.db.transaction().execute(async (trx) => {
+    for (const { user, hash } of issued) {
+      await setPasswordHash(trx, user.id, hash);
+      await revokeUserSessions(trx, user.id, config.clock());
+    }
+  });
+  return issued;
+}
+
+/**
+ * A reset always generates the new password, so the old one can never come back; with --team every user of the
+ * subtree gets one, written to a file only its owner can read.
+ */
+async function resetPassword(config: Config, database: DatabaseHandle, args: string[], out: Out): Promise<void> {
+  const {
+    username,
+    team,
+    out: file,
+  } = parse(args, {
+    username: { type: 'string' },
+    team: { type: 'string' },
+    out: { type: 'string' },
+  });
+  if ((username === undefined) === (team === undefined))
+    throw new CliError('Give --username U, or --team U --out FILE');
+  if (username !== undefined) {
+    if (file !== undefined) throw new CliError('--out goes with --team');
+    const [{ user, password }] = await replacePasswords(config, database, [
+      await requireUser(database, ['--username', username]),
+    ]);
+    out(`New password for ${user.username} (shown only now; the user's sessions have ended): ${password}`);
+    return;
+  }
+  if (file === undefined) throw new CliError('--team needs --out FILE for the passwords');
+  const root = await requireUser(database, ['--username', team!]);
+  const passwords = PasswordFile.reserve(file);
+  try {
+    const members = new Set((await teamOf(database.db, root.id)).map((m) => m.id));
+    const users = (await listUsers(database.db)).filter((u) => members.has(u.id));
+    const issued = await replacePasswords(config, database, users);
+    for (const { user, password } of issued) passwords.add(user.emp_id ?? '', user.username, password);
+    passwords.commit();
+    out(
+      `New passwords for the ${issued.length} users of ${root.username}'s team are in ${file}; their sessions have ended`,
+    );
+  } finally {
+    passwords.discard();
+  }
+}
+
 export const userUsage = `user add --username U --role MR|ASM|RSM|ZSM --manager M --name N [--emp-id E] [--email] [--mobile]
                 [--city] [--area] [--region] [--zone]     password from VELMOZ_PASSWORD, typed, or generated
-  user set-password --username U
-  user deactivate --username U | user activate --username U
-  user list`;
+  user set-password --username U            password from VELMOZ_PASSWORD, typed, or generated
+  user reset-password --username U | --team U --out FILE    always a new generated password
+  user deactivate --username U | user activate --username U  deactivating ends the user's sessions at once
+  user list [--team U]`;
 
 export async function userCommand(config: Config, database: DatabaseHandle, args: string[], out: Out) {
   const [action, ...rest] = args;
@@ -107,6 +185,7 @@ export async function userCommand(config: Config, database: DatabaseHandle, args
   if (action === 'set-password') return setPassword(config, database, rest, out);
   if (action === 'activate' || action === 'deactivate')
     return setActive(config, database, rest, action === 'activate', out);
-  if (action === 'list') return list(database, out);
+  if (action === 'reset-password') return resetPassword(config, database, rest, out);
+  if (action === 'list') return list(database, rest, out);
   throw new CliError(`Unknown user command "${action ?? ''}". Use:\n  ${userUsage}`);
 }

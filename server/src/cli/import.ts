@@ -1,0 +1,82 @@
+import { writeFileSync } from 'node:fs';
+import type { Config } from '../config.js';
+import type { DatabaseHandle } from '../db/connect.js';
+import { csvLine } from '../ops/csv.js';
+import { importTables, runImport, type ImportFiles, type ImportOutcome } from '../ops/import/run.js';
+import type { Reject } from '../ops/import/table.js';
+import { parse, type Out } from './args.js';
+import { CliError } from './password-input.js';
+
+export const importUsage = `import [--users F] [--doctors F] [--specialities F] [--activities F] [--brands F]
+         [--dry-run] [--skip-bad-rows] [--report FILE] [--passwords FILE]`;
+
+const options = {
+  ...Object.fromEntries(importTables.map((t) => [t, { type: 'string' }])),
+  'dry-run': { type: 'boolean' },
+  'skip-bad-rows': { type: 'boolean' },
+  report: { type: 'string' },
+  passwords: { type: 'string' },
+} as const;
+
+function printRejects(rejects: Reject[], out: Out): void {
+  if (rejects.length === 0) return;
+  out(`Rejected rows (${rejects.length}):`);
+  for (const r of rejects) out(`  ${r.file} line ${r.line}${r.key ? ` (${r.key})` : ''}: ${r.reason}`);
+}
+
+function writeReport(file: string, rejects: Reject[]): void {
+  const lines = [
+    csvLine(['file', 'line', 'key', 'reason']),
+    ...rejects.map((r) => csvLine([r.file, r.line, r.key, r.reason])),
+  ];
+  writeFileSync(file, lines.join(''));
+}
+
+function printCounts(outcome: ImportOutcome, out: Out): void {
+  const verb = outcome.written ? { add: 'added', update: 'updated' } : { add: 'to add', update: 'to update' };
+  for (const [table, c] of Object.entries(outcome.counts)) {
+    out(`${table}: ${c.add} ${verb.add}, ${c.update} ${verb.update}, ${c.unchanged} unchanged, ${c.rejected} rejected`);
+  }
+  if (outcome.moved) out(`${outcome.moved} users ${outcome.written ? 'moved' : 'to move'} to another manager`);
+  if (outcome.deactivated) {
+    out(
+      `${outcome.deactivated} users ${outcome.written ? 'deactivated (their sessions have ended)' : 'to deactivate'}`,
+    );
+  }
+}
+
+/** import: the organisation's users, doctors and lists from CSV files, all in one transaction. */
+export async function importCommand(config: Config, database: DatabaseHandle, args: string[], out: Out, progress: Out) {
+  const values = parse(args, options) as Record<string, string | boolean | undefined>;
+  const files: ImportFiles = {};
+  for (const t of importTables) if (typeof values[t] === 'string') files[t] = values[t] as string;
+  if (Object.keys(files).length === 0) throw new CliError(`Name at least one file to import. Use:\n  ${importUsage}`);
+  const dryRun = values['dry-run'] === true;
+  const outcome = await runImport(
+    config,
+    database.db,
+    files,
+    { dryRun, skipBadRows: values['skip-bad-rows'] === true, passwordsFile: (values.passwords as string) ?? null },
+    progress,
+  );
+  printRejects(outcome.rejects, out);
+  if (typeof values.report === 'string') writeReport(values.report, outcome.rejects);
+  printCounts(outcome, out);
+  const rejected = outcome.rejects.length;
+  if (dryRun) return out('Dry run: nothing was written');
+  if (!outcome.written) {
+    throw new CliError(
+      `Nothing was imported: ${rejected} ${rejected === 1 ? 'row was' : 'rows were'} rejected. ` +
+        'Correct them, or import the other rows with --skip-bad-rows',
+    );
+  }
+  out(rejected ? `Imported, skipping ${rejected} rejected rows` : 'Imported');
+  if (values.passwords)
+    out(`The new users' passwords are in ${values.passwords as string}; hand them over and delete it`);
+  else if (outcome.withoutPassword) {
+    out(
+      `${outcome.withoutPassword} new users have no password yet: give each one with user reset-password, ` +
+        'or add them with --passwords FILE',
+    );
+  }
+}

@@ -1,0 +1,108 @@
+import type { Executor } from '../../db/repos/executor.js';
+import { checkDoctorFields } from '../../domain/doctor-entry.js';
+import type { Progress } from '../progress.js';
+import type { Reject, Table, TableSpec } from './table.js';
+import type { UserPlan } from './users.js';
+
+/*
+ * Doctors are found by their representative, module and legacy code, the key the app keeps unique. A row adds
+ * the doctor or corrects his name or speciality; a doctor missing from the file stays, with his camps and entries.
+ */
+
+export const doctorSpec: TableSpec = {
+  required: ['owner_emp_id', 'module', 'legacy_code', 'name', 'speciality'],
+  optional: [],
+};
+
+export interface NewDoctorRow {
+  ownerKey: string;
+  module_id: string;
+  name: string;
+  legacy_code: string;
+  speciality: string;
+}
+
+export interface DoctorPlan {
+  inserts: NewDoctorRow[];
+  updates: { id: number; module_id: string; name?: string; speciality?: string }[];
+  unchanged: number;
+  rejects: Reject[];
+}
+
+interface ExistingDoctor {
+  id: number;
+  name: string;
+  speciality: string;
+}
+
+async function existingDoctors(db: Executor): Promise<Map<string, ExistingDoctor>> {
+  const rows = await db
+    .selectFrom('doctors as d')
+    .innerJoin('specialities as s', 's.id', 'd.speciality_id')
+    .select(['d.id', 'd.user_id', 'd.module_id', 'd.legacy_code', 'd.name', 's.name as speciality'])
+    .execute();
+  return new Map(rows.map((r) => [`u${r.user_id}|${r.module_id}|${r.legacy_code}`, r]));
+}
+
+/**
+ * `specialities` holds "module|name" of every speciality there will be after the import, so a doctor may name
+ * one that the same run adds.
+ */
+export async function planDoctors(
+  db: Executor,
+  table: Table,
+  owners: UserPlan['owner'],
+  specialities: Set<string>,
+  progress?: Progress,
+): Promise<DoctorPlan> {
+  const existing = await existingDoctors(db);
+  const plan: DoctorPlan = { inserts: [], updates: [], unchanged: 0, rejects: [] };
+  const seen = new Map<string, number>();
+  let checked = 0;
+  for (const row of table.rows) {
+    const reject = (reason: string) =>
+      plan.rejects.push({ file: table.file, line: row.line, key: row.get('legacy_code'), reason });
+    const module_id = row.get('module');
+    const owner = owners(row.get('owner_emp_id'));
+    const speciality = row.get('speciality').replace(/\s+/g, ' ');
+    const fields = checkDoctorFields({
+      module_id: module_id as '1',
+      doctor_name: row.get('name'),
+      speciality_id: speciality ? 0 : null,
+      legacy_code: row.get('legacy_code'),
+    });
+    progress?.update(++checked, plan.rejects.length);
+    if ('problem' in owner) reject(`owner: ${owner.problem}`);
+    else if (owner.role !== 'MR')
+      reject(`the owner ${row.get('owner_emp_id')} is an ${owner.role}; doctors belong to MRs`);
+    else if (module_id !== '1' && module_id !== '2')
+      reject(`the module must be 1 (camp) or 2 (drive), not "${module_id}"`);
+    else if (fields.problem !== undefined) reject(fields.problem);
+    else if (!specialities.has(`${module_id}|${speciality}`))
+      reject(`no speciality "${speciality}" in module ${module_id}`);
+    else {
+      const { name, legacyCode } = fields.value;
+      const key = `${owner.key}|${module_id}|${legacyCode}`;
+      const earlier = seen.get(key);
+      if (earlier !== undefined) {
+        reject(`legacy code ${legacyCode} of this owner and module is also on line ${earlier}`);
+        continue;
+      }
+      seen.set(key, row.line);
+      const found = existing.get(key);
+      if (!found) {
+        plan.inserts.push({ ownerKey: owner.key, module_id, name, legacy_code: legacyCode, speciality });
+      } else if (found.name !== name || found.speciality !== speciality) {
+        plan.updates.push({
+          id: found.id,
+          module_id,
+          ...(found.name !== name ? { name } : {}),
+          ...(found.speciality !== speciality ? { speciality } : {}),
+        });
+      } else {
+        plan.unchanged++;
+      }
+    }
+  }
+  return plan;
+}

@@ -1,0 +1,207 @@
+import { randomBytes } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import type { Config } from '../../config.js';
+import type { Database } from '../../db/schema.js';
+import { PasswordHasher } from '../../auth/password.js';
+import { isUniqueViolation } from '../../db/repos/doctor-registry.js';
+import { generatePassword } from '../../cli/password-input.js';
+import { Progress, type Out } from '../progress.js';
+import { applyPlan, rowsToWrite, type ImportPlan } from './apply.js';
+import { doctorSpec, planDoctors } from './doctors.js';
+import { PasswordFile } from '../password-file.js';
+import {
+  activitySpec,
+  brandSpec,
+  planActivities,
+  planBrands,
+  planSpecialities,
+  specialitySpec,
+  type ListChanges,
+} from './reference.js';
+import { ImportError, readTable, type Reject, type Table, type TableSpec } from './table.js';
+import { planUsers, userSpec } from './users.js';
+
+export const importTables = ['specialities', 'activities', 'brands', 'users', 'doctors'] as const;
+export type ImportTable = (typeof importTables)[number];
+export type ImportFiles = Partial<Record<ImportTable, string>>;
+
+const specs: Record<ImportTable, TableSpec> = {
+  specialities: specialitySpec,
+  activities: activitySpec,
+  brands: brandSpec,
+  users: userSpec,
+  doctors: doctorSpec,
+};
+
+export interface ImportOptions {
+  dryRun: boolean;
+  skipBadRows: boolean;
+  /** Where to write a generated password for each new user; without it new users cannot sign in yet. */
+  passwordsFile: string | null;
+}
+
+export interface TableCounts {
+  add: number;
+  update: number;
+  unchanged: number;
+  rejected: number;
+}
+
+export interface ImportOutcome {
+  written: boolean;
+  rejects: Reject[];
+  counts: Partial<Record<ImportTable, TableCounts>>;
+  /** Users moved to another manager. */
+  moved: number;
+  deactivated: number;
+  /** New users who have no password yet (no passwords file was asked for). */
+  withoutPassword: number;
+}
+
+function countsOf(changes: ListChanges<unknown> | null, rejected: number): TableCounts | null {
+  return (
+    changes && { add: changes.inserts.length, update: changes.updates.length, unchanged: changes.unchanged, rejected }
+  );
+}
+
+async function readTables(files: ImportFiles, progress: Out): Promise<Partial<Record<ImportTable, Table>>> {
+  const tables: Partial<Record<ImportTable, Table>> = {};
+  for (const name of importTables) {
+    const file = files[name];
+    if (!file) continue;
+    const meter = new Progress(progress, `reading ${name}`);
+    const table = await readTable(file, specs[name], (read) => meter.update(read));
+    meter.finish(table.rows.length + table.rejects.length, table.rejects.length);
+    tables[name] = table;
+  }
+  return tables;
+}
+
+/** The planned specialities after the import, as "module|name", for the doctors to name. */
+async function specialityNames(db: Kysely<Database>, plan: ImportPlan['specialities']): Promise<Set<string>> {
+  const rows = await db.selectFrom('specialities').select(['module_id', 'name']).execute();
+  const names = new Set(rows.map((r) => `${r.module_id}|${r.name}`));
+  for (const r of plan?.inserts ?? []) names.add(`${r.group}|${r.name}`);
+  return names;
+}
+
+async function plan(db: Kysely<Database>, tables: Partial<Record<ImportTable, Table>>, progress: Out) {
+  const rejects: Reject[] = Object.values(tables).flatMap((t) => t.rejects);
+  const specialities = tables.specialities ? await planSpecialities(db, tables.specialities) : null;
+  const activities = tables.activities ? await planActivities(db, tables.activities) : null;
+  const brands = tables.brands ? await planBrands(db, tables.brands) : null;
+  const users = await planUsers(db, tables.users ?? null);
+  let doctors = null;
+  if (tables.doctors) {
+    const meter = new Progress(progress, 'checking doctors', tables.doctors.rows.length);
+    const names = await specialityNames(db, specialities?.changes ?? null);
+    doctors = await planDoctors(db, tables.doctors, users.owner, names, meter);
+    meter.finish(tables.doctors.rows.length, doctors.rejects.length);
+  }
+  for (const part of [specialities, activities, brands, users, doctors]) if (part) rejects.push(...part.rejects);
+  // The report reads file by file, in the order the run takes them, and line by line.
+  const fileOrder = importTables.map((name) => tables[name]?.file);
+  rejects.sort((a, b) => fileOrder.indexOf(a.file) - fileOrder.indexOf(b.file) || a.line - b.line);
+  const importPlan: ImportPlan = {
+    specialities: specialities?.changes ?? null,
+    activities: activities?.changes ?? null,
+    brands: brands?.changes ?? null,
+    users,
+    doctors,
+  };
+  return { importPlan, rejects };
+}
+
+function summarise(tables: Partial<Record<ImportTable, Table>>, p: ImportPlan, rejects: Reject[]) {
+  const rejected = (name: ImportTable) => rejects.filter((r) => r.file === tables[name]?.file).length;
+  const counts: ImportOutcome['counts'] = {};
+  const lists = { specialities: p.specialities, activities: p.activities, brands: p.brands };
+  for (const [name, changes] of Object.entries(lists) as [ImportTable, ListChanges<unknown> | null][]) {
+    const c = countsOf(changes, rejected(name));
+    if (c) counts[name] = c;
+  }
+  if (tables.users) {
+    counts.users = {
+      add: p.users.inserts.length,
+      update: p.users.updates.length,
+      unchanged: p.users.unchanged,
+      rejected: rejected('users'),
+    };
+  }
+  if (p.doctors)
+    counts.doctors = {
+      add: p.doctors.inserts.length,
+      update: p.doctors.updates.length,
+      unchanged: p.doctors.unchanged,
+      rejected: rejected('doctors'),
+    };
+  return counts;
+}
+
+/**
+ * Passwords for the new users: each his own generated one when a passwords file is asked for, else one hash of a
+ * secret nobody keeps, so they cannot sign in until someone resets their password, and a sign-in attempt costs
+ * the same time as anyone else's.
+ */
+async function passwordHashes(config: Config, p: ImportPlan, file: PasswordFile | null, progress: Out) {
+  const hasher = new PasswordHasher(config.hash, config.hashConcurrency);
+  if (!file) {
+    const locked = await hasher.hash(randomBytes(32).toString('base64url'));
+    return () => locked;
+  }
+  const meter = new Progress(progress, 'hashing passwords', p.users.inserts.length);
+  let done = 0;
+  const hashes = new Map<string, string>();
+  await Promise.all(
+    p.users.inserts.map(async (u) => {
+      const password = generatePassword();
+      hashes.set(u.key, await hasher.hash(password));
+      file.add(u.fields.emp_id, u.fields.username, password);
+      meter.update(++done);
+    }),
+  );
+  meter.finish(done);
+  return (key: string) => hashes.get(key)!;
+}
+
+/**
+ * Reads the files, checks every row against the others and the database, and writes the accepted changes in one
+ * transaction: nothing when any row is rejected (unless skipBadRows) or on a dry run.
+ */
+export async function runImport(
+  config: Config,
+  db: Kysely<Database>,
+  files: ImportFiles,
+  options: ImportOptions,
+  progress: Out,
+): Promise<ImportOutcome> {
+  const passwords = options.passwordsFile && !options.dryRun ? PasswordFile.reserve(options.passwordsFile) : null;
+  try {
+    const tables = await readTables(files, progress);
+    const { importPlan, rejects } = await plan(db, tables, progress);
+    const outcome: ImportOutcome = {
+      written: false,
+      rejects,
+      counts: summarise(tables, importPlan, rejects),
+      moved: importPlan.users.updates.filter((u) => 'managerKey' in u).length,
+      deactivated: importPlan.users.deactivated.length,
+      withoutPassword: passwords ? 0 : importPlan.users.inserts.length,
+    };
+    if (options.dryRun || (rejects.length > 0 && !options.skipBadRows)) return outcome;
+    const hashFor = await passwordHashes(config, importPlan, passwords, progress);
+    const meter = new Progress(progress, 'writing', rowsToWrite(importPlan));
+    const now = config.clock();
+    try {
+      await db.transaction().execute((trx) => applyPlan(trx, importPlan, { now, progress: meter, hashFor }));
+    } catch (error) {
+      if (!isUniqueViolation(error)) throw error;
+      throw new ImportError(
+        'Nothing was imported: the database changed while the import ran (a name or code was taken meanwhile); run it again',
+      );
+    }
+    passwords?.commit();
+    return { ...outcome, written: true };
+  } finally {
+    passwords?.discard();
+  }
+}

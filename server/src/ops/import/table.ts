@@ -1,0 +1,112 @@
+import { basename } from 'node:path';
+import { readCsvFile } from '../csv.js';
+import { OpsError } from '../errors.js';
+
+/** A row that is not imported, and why. `key` names the row for a person (an emp id, a legacy code). */
+export interface Reject {
+  file: string;
+  line: number;
+  key: string;
+  reason: string;
+}
+
+/** A problem with a whole file (it cannot be read, or its header is wrong): nothing is imported. */
+export class ImportError extends OpsError {}
+
+export interface TableSpec {
+  required: readonly string[];
+  optional: readonly string[];
+}
+
+/** A data row: its line and its values by column, trimmed; a column missing from the header reads as ''. */
+export class Row {
+  constructor(
+    readonly line: number,
+    private readonly values: string[],
+    private readonly index: ReadonlyMap<string, number>,
+  ) {}
+
+  get(column: string): string {
+    const i = this.index.get(column);
+    return i === undefined ? '' : this.values[i];
+  }
+
+  has(column: string): boolean {
+    return this.index.has(column);
+  }
+}
+
+export interface Table {
+  file: string;
+  rows: Row[];
+  rejects: Reject[];
+}
+
+function checkHeader(file: string, header: string[], spec: TableSpec): string[] {
+  const columns = header.map((h) => h.trim().toLowerCase());
+  const known = [...spec.required, ...spec.optional];
+  if (columns.length === 1 && columns[0].includes(';')) {
+    throw new ImportError(`${file}: the header is separated by semicolons; save the file with commas`);
+  }
+  if (columns.includes('password')) {
+    throw new ImportError(`${file}: passwords are never read from files; --passwords FILE generates them`);
+  }
+  const unknown = columns.filter((c) => !known.includes(c));
+  if (unknown.length) {
+    throw new ImportError(
+      `${file}: unknown column ${unknown.map((c) => `"${c}"`).join(', ')}; the columns are ${known.join(', ')}`,
+    );
+  }
+  const twice = columns.find((c, i) => columns.indexOf(c) !== i);
+  if (twice) throw new ImportError(`${file}: the column "${twice}" appears twice`);
+  const missing = spec.required.filter((c) => !columns.includes(c));
+  if (missing.length) throw new ImportError(`${file}: the header lacks ${missing.join(', ')}`);
+  return columns;
+}
+
+function isBlank(fields: string[]): boolean {
+  return fields.every((f) => f.trim() === '');
+}
+
+/**
+ * Reads a CSV file whose first line names its columns. Malformed rows become rejects; a header that does not fit
+ * the table is an ImportError. `onRow` sees the count of rows read so far, for progress output.
+ */
+export async function readTable(path: string, spec: TableSpec, onRow?: (read: number) => void): Promise<Table> {
+  const file = basename(path);
+  const rows: Row[] = [];
+  const rejects: Reject[] = [];
+  let columns: string[] | null = null;
+  let index = new Map<string, number>();
+  try {
+    for await (const record of readCsvFile(path)) {
+      if (columns === null) {
+        columns = checkHeader(file, record.fields, spec);
+        index = new Map(columns.map((c, i) => [c, i]));
+        continue;
+      }
+      if (isBlank(record.fields) && !record.problem) continue;
+      const reject = (reason: string) => rejects.push({ file, line: record.line, key: record.fields[0] ?? '', reason });
+      if (record.problem) reject(record.problem);
+      else if (record.fields.length !== columns.length) {
+        reject(`the row has ${record.fields.length} fields, the header ${columns.length}`);
+      } else if (record.fields.some((f) => f.includes('\uFFFD'))) {
+        reject('the row holds bytes that are not UTF-8: save the file as UTF-8 CSV');
+      } else {
+        rows.push(
+          new Row(
+            record.line,
+            record.fields.map((f) => f.trim()),
+            index,
+          ),
+        );
+      }
+      onRow?.(rows.length + rejects.length);
+    }
+  } catch (error) {
+    if (error instanceof ImportError) throw error;
+    throw new ImportError(`Cannot read ${path}: ${(error as Error).message}`);
+  }
+  if (columns === null) throw new ImportError(`${file} is empty: the first line must name the columns`);
+  return { file, rows, rejects };
+}

@@ -1,0 +1,48 @@
+import { closeSync, existsSync, fsyncSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { csvLine } from './csv.js';
+import { OpsError } from './errors.js';
+
+/**
+ * Generated passwords, readable by the owner of the file only. It is claimed before any work, filled in memory,
+ * and appears under its name only once the change has committed, so a failed run leaves no passwords that do not
+ * work.
+ */
+export class PasswordFile {
+  private readonly lines: string[] = [csvLine(['emp_id', 'username', 'password'])];
+  private done = false;
+
+  private constructor(
+    private readonly path: string,
+    private readonly partial: string,
+    private readonly fd: number,
+  ) {}
+
+  static reserve(path: string): PasswordFile {
+    if (existsSync(path)) throw new OpsError(`${path} already exists; the passwords file must be a new file`);
+    const partial = `${path}.partial`;
+    try {
+      return new PasswordFile(path, partial, openSync(partial, 'wx', 0o600));
+    } catch (error) {
+      throw new OpsError(`Cannot create ${partial}: ${(error as Error).message}`);
+    }
+  }
+
+  add(empId: string, username: string, password: string): void {
+    this.lines.push(csvLine([empId, username, password], false));
+  }
+
+  commit(): void {
+    writeSync(this.fd, this.lines.join(''));
+    fsyncSync(this.fd);
+    closeSync(this.fd);
+    renameSync(this.partial, this.path);
+    this.done = true;
+  }
+
+  discard(): void {
+    if (this.done) return;
+    this.done = true;
+    closeSync(this.fd);
+    rmSync(this.partial, { force: true });
+  }
+}
