@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
@@ -27,14 +27,54 @@ const pgTypes = {
   },
 } as pg.CustomTypesConfig;
 
-function openSqlite(file: string): DatabaseHandle {
-  mkdirSync(dirname(file), { recursive: true });
-  const sqlite = new SQLite(file);
-  // WAL with full sync: an acknowledged write survives a crash of the process or the machine.
-  sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('synchronous = FULL');
-  sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
+/** A database that cannot be opened for writing: the message says which file or folder, and why. */
+export class DatabaseOpenError extends Error {}
+
+function reason(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function prepareFolder(file: string, createFolder: boolean): void {
+  const folder = dirname(file);
+  if (existsSync(folder)) return;
+  if (!createFolder) {
+    throw new DatabaseOpenError(
+      `The database folder ${folder} does not exist. If the database lives on a volume, check that it is mounted; ` +
+        'to start a new database there, run migrate first.',
+    );
+  }
+  try {
+    mkdirSync(folder, { recursive: true });
+  } catch (error) {
+    throw new DatabaseOpenError(`Cannot create the database folder ${folder}: ${reason(error)}`);
+  }
+}
+
+function openSqlite(file: string, createFolder: boolean): DatabaseHandle {
+  prepareFolder(file, createFolder);
+  let sqlite: SQLite.Database;
+  try {
+    sqlite = new SQLite(file);
+  } catch (error) {
+    throw new DatabaseOpenError(`Cannot open the database file ${file}: ${reason(error)}`);
+  }
+  try {
+    // WAL with full sync: an acknowledged write survives a crash of the process or the machine.
+    sqlite.pragma('journal_mode = WAL');
+    sqlite.pragma('synchronous = FULL');
+    sqlite.pragma('foreign_keys = ON');
+    sqlite.pragma('busy_timeout = 5000');
+    // SQLite falls back to reading a file it may not write; take the write lock once, so a read-only file or
+    // folder stops the start here instead of failing every save later.
+    sqlite.exec('BEGIN IMMEDIATE');
+    sqlite.exec('ROLLBACK');
+  } catch (error) {
+    sqlite.close();
+    throw new DatabaseOpenError(
+      `The database file ${file} cannot be written (${reason(error)}). The server needs write access to the file ` +
+        `and to its folder ${dirname(file)}, where SQLite keeps the -wal and -shm files beside it.`,
+    );
+  }
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
   return { db, engine: 'sqlite', location: file, close: () => db.destroy() };
 }
@@ -63,7 +103,21 @@ export function redactUrl(url: string): string {
   }
 }
 
+export interface OpenOptions {
+  /**
+   * Whether a missing folder of the SQLite file is created (the default, for a first run). A restart of a server
+   * that already has a database passes false: a missing folder then means a volume that is not mounted, and a
+   * fresh empty database in its place would hide every record.
+   */
+  createFolder?: boolean;
+}
+
 /** PostgreSQL when DATABASE_URL is set, otherwise the SQLite file. */
-export function openDatabase(config: Pick<Config, 'databaseUrl' | 'pgSchema' | 'dbFile'>): DatabaseHandle {
-  return config.databaseUrl ? openPostgres(config.databaseUrl, config.pgSchema) : openSqlite(config.dbFile);
+export function openDatabase(
+  config: Pick<Config, 'databaseUrl' | 'pgSchema' | 'dbFile'>,
+  options: OpenOptions = {},
+): DatabaseHandle {
+  return config.databaseUrl
+    ? openPostgres(config.databaseUrl, config.pgSchema)
+    : openSqlite(config.dbFile, options.createFolder ?? true);
 }

@@ -9,8 +9,19 @@ import { z } from 'zod';
 /** `module_id`: "1" for the High BP Camp, "2" for the Non Rxber Drive. */
 export const moduleId = z.enum(['1', '2']);
 
+/** The largest id either database holds: ids are 32-bit integer columns, and PostgreSQL refuses a larger operand. */
+export const maxId = 2_147_483_647;
+
+const tooBig = `An id is at most ${maxId}`;
+
 /** An identifier as the server gave it (a JSON number), or the same digits as text. */
-export const idValue = z.union([z.number().int().nonnegative(), z.string().regex(/^\d{1,15}$/)]);
+export const idValue = z.union([
+  z.number().int().nonnegative().max(maxId, tooBig),
+  z
+    .string()
+    .regex(/^\d{1,15}$/)
+    .refine((digits) => Number(digits) <= maxId, tooBig),
+]);
 
 /** A value typed into a field: text (digits for counts), or a number; null or absent while never filled. */
 export const typedValue = z.union([z.string(), z.number()]).nullish();

@@ -3,12 +3,20 @@ import { HttpError, messages } from './reply.js';
 
 const forbiddenKeys = new Set(['__proto__', 'constructor']);
 
-/** JSON.parse that refuses keys which could reach an object's prototype further down the line. */
+export const nulMessage = 'The request holds a NUL character (U+0000), which no field may contain';
+
+/**
+ * JSON.parse that refuses keys which could reach an object's prototype further down the line, and the NUL
+ * character anywhere: no field can be typed with one, and PostgreSQL refuses it in text, so it would otherwise
+ * fail deep inside a query instead of here.
+ */
 export function parseJsonBody(text: string): unknown {
   let value: unknown;
   try {
     value = JSON.parse(text, (key, v: unknown) => {
       if (forbiddenKeys.has(key)) throw new HttpError(400, `The key "${key}" is not allowed`);
+      if (key.includes('\u0000') || (typeof v === 'string' && v.includes('\u0000')))
+        throw new HttpError(400, nulMessage);
       return v;
     });
   } catch (error) {
