@@ -1,28 +1,14 @@
-import { Component, inject } from '@angular/core';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonContent } from '@ionic/angular/ion-content';
-import { addIcons } from 'ionicons';
-import { arrowBack } from 'ionicons/icons';
-import { HttpService } from '../../../service/http.service';
+import { Component } from '@angular/core';
+import { CampReviewPage } from '../review/camp-review';
+import { campReviewImports } from '../review/review-imports';
 
 @Component({
   selector: 'app-camp-asm-home',
-  templateUrl: './camp-asm-home.page.html',
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent],
+  templateUrl: '../review/camp-review.page.html',
+  styleUrl: '../review/review.page.scss',
+  imports: campReviewImports,
 })
-export class CampAsmHomePage {
-  private readonly http = inject(HttpService);
-
-  constructor() {
-    addIcons({ arrowBack });
-  }
-
-  protected back(): void {
-    void this.http.goBack2();
-  }
+export class CampAsmHomePage extends CampReviewPage {
+  readonly level = 'ASM' as const;
+  readonly title = 'Camp ASM Report';
 }

@@ -1,0 +1,130 @@
+import type { Page } from '@playwright/test';
+import { visiblePage, waitForScreen } from '../support/navigation';
+import { expect, test } from '../support/test';
+import {
+  FieldWork,
+  choose,
+  closeAlert,
+  daysAgo,
+  doctorCard,
+  expectDateShown,
+  openReview,
+  pickDate,
+  search,
+  today,
+  uniqueName,
+} from './review-helpers';
+
+/** The body of the next drive report request, taken off the wire. */
+function nextDriveReport(page: Page): Promise<Record<string, unknown>> {
+  return page
+    .waitForRequest((r) => r.url().endsWith('/api/reports/mrNonrxList'))
+    .then((r) => JSON.parse(r.postData() ?? 'null'));
+}
+
+/** A drive doctor of `username` with one entry 40 days ago and one 5 days ago. */
+async function doctorWithEntries(page: Page, username: string): Promise<string> {
+  const doctor = uniqueName('Drive');
+  const work = await FieldWork.as(page.request, username);
+  const id = await work.doctor('2', doctor);
+  await work.entry(id, daysAgo(40), { Velmoz: 3, 'Velmoz D': 2 });
+  await work.entry(id, daysAgo(5), { Velmoz: 1, 'Velmoz LP': 5 });
+  return doctor;
+}
+
+/** Opens the card's counts panel and returns its lines, label and count. */
+async function brandLines(page: Page, doctor: string): Promise<string[]> {
+  const card = doctorCard(page, doctor);
+  await card.getByRole('button', { name: doctor }).click();
+  await expect(card.locator('.counts')).toBeVisible();
+  return (await card.locator('.count-line').allInnerTexts()).map((t) => t.replace(/\s+/g, ' ').trim());
+}
+
+test.describe('drive review', () => {
+  test("an ASM sees his MR's whole drive when no dates are picked", async ({ page }) => {
+    const doctor = await doctorWithEntries(page, 'mra3');
+    await openReview(page, 'asma2', 'Non Rxber Drive', '/nonxber-asm-home');
+    const screen = visiblePage(page);
+    await expect(screen.locator('ion-title')).toHaveText('Non Rxber Drive ASM Report');
+    await expect(screen.locator('ion-select')).toHaveCount(1);
+    await expectDateShown(page, 'From Date', null);
+    await expectDateShown(page, 'To Date', null);
+    await choose(page, 'MR', 'Gauri Rep');
+
+    const body = nextDriveReport(page);
+    await search(page);
+    expect(await body).toEqual({ mr_id: expect.any(Number), module_id: '2', from_date: null, to_date: null });
+    await expect(screen.locator('ion-card.filter')).toHaveCount(0);
+    await expect(doctorCard(page, doctor).locator('.total')).toHaveText(/^\s*11\s*Total Rxn\s*$/);
+    expect(await brandLines(page, doctor)).toEqual(['Velmoz 4', 'Velmoz D 2', 'Velmoz LP 5']);
+  });
+
+  test('an RSM narrows to an MR and a date range, and a later search without the filter sends the range again', async ({
+    page,
+  }) => {
+    const doctor = await doctorWithEntries(page, 'mra2');
+    await openReview(page, 'rsma1', 'Non Rxber Drive', '/nonxber-rsm-home');
+    await expect(visiblePage(page).locator('ion-title')).toHaveText('Non Rxber Drive RSM Report');
+    await choose(page, 'ASM', 'Chetan Area');
+    await choose(page, 'MR', 'Farhan Rep');
+    const [from, to] = [daysAgo(10), today()];
+    await pickDate(page, 'From Date', from);
+    await pickDate(page, 'To Date', to);
+    await expectDateShown(page, 'From Date', from);
+    await expectDateShown(page, 'To Date', to);
+
+    const body = nextDriveReport(page);
+    await search(page);
+    const sent = await body;
+    expect(sent).toEqual({
+      mr_id: expect.any(Number),
+      module_id: '2',
+      from_date: expect.stringMatching(new RegExp(`^${from}T00:00:00[+-]\\d{2}:\\d{2}$`)),
+      to_date: expect.stringMatching(new RegExp(`^${to}T00:00:00[+-]\\d{2}:\\d{2}$`)),
+    });
+    // Only the entry of 5 days ago lies in the range.
+    await expect(doctorCard(page, doctor).locator('.total')).toHaveText(/^\s*6\s*Total Rxn\s*$/);
+    expect(await brandLines(page, doctor)).toEqual(['Velmoz 1', 'Velmoz LP 5']);
+
+    await visiblePage(page).getByRole('button', { name: 'Filter' }).click();
+    await expectDateShown(page, 'From Date', from);
+    const again = nextDriveReport(page);
+    await search(page);
+    expect(await again).toEqual(sent);
+  });
+
+  test('the hierarchy check comes first, then each period check in its order, and nothing is sent', async ({
+    page,
+  }) => {
+    let sent = 0;
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/reports/mrNonrxList')) sent++;
+    });
+    await openReview(page, 'asma1', 'Non Rxber Drive', '/nonxber-asm-home');
+    const screen = visiblePage(page);
+    await pickDate(page, 'From Date', daysAgo(3));
+    await screen.getByRole('button', { name: 'Search' }).click();
+    await closeAlert(page, 'Alert', 'Select MR');
+    await choose(page, 'MR', 'Esha Rep');
+    await screen.getByRole('button', { name: 'Search' }).click();
+    await closeAlert(page, 'Alert', 'Select To Date');
+    await pickDate(page, 'To Date', daysAgo(4));
+    await screen.getByRole('button', { name: 'Search' }).click();
+    await closeAlert(page, 'Alert', 'Select Valid Date');
+    await expectDateShown(page, 'From Date', daysAgo(3));
+    await expectDateShown(page, 'To Date', daysAgo(4));
+
+    // A fresh screen with only a To Date.
+    await screen.getByRole('button', { name: 'Back' }).click();
+    await waitForScreen(page, '/home');
+    await visiblePage(page).getByRole('button', { name: 'Non Rxber Drive' }).click();
+    await waitForScreen(page, '/nonxber-asm-home');
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expectDateShown(page, 'To Date', null);
+    await choose(page, 'MR', 'Esha Rep');
+    await pickDate(page, 'To Date', daysAgo(3));
+    await visiblePage(page).getByRole('button', { name: 'Search' }).click();
+    await closeAlert(page, 'Alert', 'Select From Date');
+    expect(sent).toBe(0);
+  });
+});
