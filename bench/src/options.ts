@@ -1,0 +1,80 @@
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { resultsDir } from './paths.js';
+
+/** A generated organisation: the hierarchy's fan-out and what each representative holds. */
+export interface OrgShape {
+  zsm: number;
+  rsmPerZsm: number;
+  asmPerRsm: number;
+  mrPerAsm: number;
+  /** Per representative, and per doctor. */
+  density: Density;
+}
+
+export interface Density {
+  campDoctors: number;
+  driveDoctors: number;
+  campsPerDoctor: number;
+  entriesPerDoctor: number;
+}
+
+export interface BenchOptions {
+  mode: 'full' | 'smoke';
+  /** Where report.md and report.json go. */
+  outDir: string;
+  /** Builds, databases and logs of this run. */
+  workDir: string;
+  /** PostgreSQL for the second engine; null measures SQLite alone. */
+  postgresUrl: string | null;
+  cpuThrottle: number;
+  start: { runs: number; timeoutMs: number };
+  lists: { sizes: number[]; runs: number; scrollMs: number; timeoutMs: number };
+  load: { connections: number; durationS: number; warmupS: number };
+  /** The fixture organisation's representatives get this much data, the same as the scale organisation's. */
+  density: Density;
+  scale: { org: OrgShape; samples: number; warmup: number };
+}
+
+/** What the issue asks for: a national field force, lists of 2,000 doctors, nine throttled starts. */
+export const fullDensity: Density = { campDoctors: 50, driveDoctors: 50, campsPerDoctor: 8, entriesPerDoctor: 8 };
+
+export const fullScale: OrgShape = { zsm: 5, rsmPerZsm: 10, asmPerRsm: 10, mrPerAsm: 10, density: fullDensity };
+
+const smokeDensity: Density = { campDoctors: 3, driveDoctors: 3, campsPerDoctor: 2, entriesPerDoctor: 2 };
+
+function postgresUrl(env: NodeJS.ProcessEnv, smoke: boolean): string | null {
+  if (env.VELMOZ_BENCH_DATABASE_URL) return env.VELMOZ_BENCH_DATABASE_URL;
+  // The smoke run follows the test suites' engine choice, so CI exercises the PostgreSQL half too.
+  const engines = (env.VELMOZ_TEST_ENGINES ?? '').split(',').map((e) => e.trim());
+  if (smoke && engines.includes('postgres')) return env.VELMOZ_TEST_DATABASE_URL ?? env.DATABASE_URL ?? null;
+  return smoke ? null : (env.DATABASE_URL ?? null);
+}
+
+export function benchOptions(mode: 'full' | 'smoke', env: NodeJS.ProcessEnv = process.env): BenchOptions {
+  const stamp = `${Date.now().toString(36)}-${process.pid}`;
+  const workDir = env.VELMOZ_BENCH_WORK_DIR ?? join(tmpdir(), `velmoz-bench-${stamp}`);
+  const common = { cpuThrottle: 4, workDir, postgresUrl: postgresUrl(env, mode === 'smoke') };
+  if (mode === 'smoke') {
+    return {
+      ...common,
+      mode,
+      outDir: env.VELMOZ_BENCH_OUT_DIR ?? join(workDir, 'results'),
+      start: { runs: 1, timeoutMs: 20_000 },
+      lists: { sizes: [2, 6], runs: 1, scrollMs: 300, timeoutMs: 20_000 },
+      load: { connections: 4, durationS: 1, warmupS: 0 },
+      density: smokeDensity,
+      scale: { org: { zsm: 1, rsmPerZsm: 2, asmPerRsm: 1, mrPerAsm: 2, density: smokeDensity }, samples: 3, warmup: 1 },
+    };
+  }
+  return {
+    ...common,
+    mode,
+    outDir: env.VELMOZ_BENCH_OUT_DIR ?? resultsDir,
+    start: { runs: 9, timeoutMs: 30_000 },
+    lists: { sizes: [20, 200, 2000], runs: 5, scrollMs: 3000, timeoutMs: 60_000 },
+    load: { connections: 100, durationS: 10, warmupS: 2 },
+    density: fullDensity,
+    scale: { org: fullScale, samples: 40, warmup: 3 },
+  };
+}

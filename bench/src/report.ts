@@ -1,0 +1,123 @@
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { EndpointPlans } from './explain.js';
+import type { Figure } from './figures.js';
+
+export interface Machine {
+  cpus: number;
+  cpuModel: string;
+  memoryGiB: number;
+  platform: string;
+  node: string;
+  chromium: string | null;
+  databases: string[];
+  toolkit: Record<string, string>;
+  /** 1, 5 and 15 minute load averages when the report was written: other work on the machine skews timings. */
+  loadAverage: number[];
+}
+
+export interface Part {
+  id: string;
+  title: string;
+  figures: Figure[];
+  notes: string[];
+}
+
+export interface Report {
+  generatedAt: string;
+  mode: 'full' | 'smoke';
+  machine: Machine;
+  parts: Part[];
+  plans: EndpointPlans[];
+}
+
+function number(value: number, unit: string): string {
+  if (unit === 'req/s') return Math.round(value).toLocaleString('en-US');
+  if (unit === 'screens' || unit === 'scans') return String(value);
+  const digits = Math.abs(value) >= 100 ? 0 : 1;
+  return value.toFixed(digits);
+}
+
+function cell(value: number | null, unit: string): string {
+  return value === null ? '—' : `${number(value, unit)} ${unit}`;
+}
+
+function verdict(f: Figure): string {
+  if (!f.target) return '';
+  if (f.holds === null) return 'not measured';
+  return f.holds ? 'holds' : '**misses**';
+}
+
+const escape = (text: string) => text.replace(/\|/g, '\\|').replace(/\n/g, ' ');
+
+export function figureRow(f: Figure): string {
+  const ratio = f.ratio === null ? '—' : `${f.ratio.toFixed(2)}x`;
+  return `| ${escape(f.name)} | ${cell(f.value, f.unit)} | ${cell(f.reference, f.unit)} (${escape(f.referenceName)}) | ${ratio} | ${
+    f.target ? escape(f.target.text) : ''
+  } | ${verdict(f)} | ${escape(f.note ?? '')} |`;
+}
+
+/** Long IN lists (one placeholder per team member) shortened, so each statement stays readable. */
+export function readableSql(sqlText: string): string {
+  return sqlText.replace(/\((?:\s*(?:\?|\$\d+)\s*,){5,}\s*(?:\?|\$\d+)\s*\)/g, (list) => {
+    const count = list.split(',').length;
+    const first = list
+      .slice(1)
+      .split(',')
+      .slice(0, 2)
+      .map((p) => p.trim());
+    return `(${first.join(', ')}, … ${count} values)`;
+  });
+}
+
+function planSection(plans: EndpointPlans[]): string[] {
+  const lines = ['## Query plans of the review endpoints (scale organisation, a ZSM)', ''];
+  if (!plans.length) return [...lines, 'No plans were captured.', ''];
+  for (const p of plans) {
+    const engine = p.engine === 'sqlite' ? 'SQLite' : 'PostgreSQL';
+    const scans = p.queries.flatMap((q) => q.fullScans);
+    lines.push(`### ${p.endpoint} on ${engine}${p.error ? ` (${p.error})` : ''}`, '');
+    lines.push(scans.length ? `Full scans: ${scans.join('; ')}.` : 'No full scan of a growing table.', '');
+    p.queries.forEach((q, i) => {
+      lines.push(`${i + 1}. \`${readableSql(q.sql)}\``, '', '```', q.plan, '```', '');
+    });
+  }
+  return lines;
+}
+
+export function markdown(report: Report): string {
+  const m = report.machine;
+  const lines = [
+    `# Velmoz benchmarks${report.mode === 'smoke' ? ' (smoke run, tiny sizes: figures mean nothing)' : ''}`,
+    '',
+    `Run ${report.generatedAt} on ${m.cpus} CPUs (${m.cpuModel}), ${m.memoryGiB.toFixed(0)} GiB, ${m.platform}, Node ${m.node}, ${
+      m.chromium ?? 'no Chromium'
+    }, ${m.databases.join(', ')}.`,
+    `Load average at the end of the run (1, 5, 15 min): ${m.loadAverage.join(', ')}.`,
+    `Toolkit: ${Object.entries(m.toolkit)
+      .map(([name, version]) => `${name} ${version}`)
+      .join(', ')}.`,
+    '',
+  ];
+  const all = report.parts.flatMap((p) => p.figures).filter((f) => f.target);
+  const count = (holds: boolean | null) => all.filter((f) => f.holds === holds).length;
+  lines.push(`Targets: ${count(true)} hold, ${count(false)} miss, ${count(null)} not measured.`, '');
+  for (const part of report.parts) {
+    lines.push(`## ${part.title}`, '');
+    lines.push('| Figure | Value | Reference | Ratio | Target | Result | Note |', '|---|---|---|---|---|---|---|');
+    lines.push(...part.figures.map(figureRow), '');
+    for (const note of part.notes) lines.push(`- ${note}`);
+    if (part.notes.length) lines.push('');
+  }
+  lines.push(...planSection(report.plans));
+  return `${lines.join('\n').trimEnd()}\n`;
+}
+
+export async function writeReport(report: Report, outDir: string): Promise<{ md: string; json: string }> {
+  await mkdir(outDir, { recursive: true });
+  const md = join(outDir, 'report.md');
+  const json = join(outDir, 'report.json');
+  await writeFile(md, markdown(report));
+  await writeFile(json, `${JSON.stringify(report, null, 2)}\n`);
+  return { md, json };
+}

@@ -1,0 +1,154 @@
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import type { Build } from './build.js';
+import { figure, type Figure } from './figures.js';
+
+/** The parts of esbuild's metafile that the size check reads. */
+export interface BuildStats {
+  outputs: Record<
+    string,
+    { bytes?: number; inputs?: Record<string, unknown>; imports?: { path: string; kind: string }[] }
+  >;
+}
+
+/** Scripts, module preloads and stylesheets that index.html loads before anything else. */
+export function referencedAssets(indexHtml: string): string[] {
+  const found = new Set<string>();
+  const tags = indexHtml.match(/<(script|link)\b[^>]*>/gi) ?? [];
+  for (const tag of tags) {
+    const attr = (name: string) => new RegExp(`\\b${name}="([^"]*)"`, 'i').exec(tag)?.[1] ?? null;
+    const isScript = /^<script/i.test(tag);
+    const rel = attr('rel');
+    const url = isScript ? attr('src') : rel === 'stylesheet' || rel === 'modulepreload' ? attr('href') : null;
+    if (url && !/^[a-z]+:\/\//i.test(url)) found.add(url.replace(/^\.?\//, ''));
+  }
+  return [...found];
+}
+
+/** The initial files: those index.html loads and everything they import statically, but no lazy chunk. */
+export function initialFiles(indexHtml: string, stats: BuildStats): string[] {
+  const initial = new Set<string>();
+  const visit = (file: string) => {
+    if (initial.has(file)) return;
+    initial.add(file);
+    for (const imported of stats.outputs[file]?.imports ?? []) {
+      if (imported.kind === 'import-statement') visit(imported.path);
+    }
+  };
+  referencedAssets(indexHtml).forEach(visit);
+  return [...initial].sort();
+}
+
+/** Source files of the screens in the route table: every `import('./…')` of a `loadComponent`. */
+export function screenSources(routingSource: string, routingDir: string): string[] {
+  const found = [...routingSource.matchAll(/loadComponent:\s*\(\)\s*=>\s*import\(\s*'([^']+)'\s*\)/g)];
+  return found.map((m) => join(routingDir, `${m[1]}.ts`).replace(/\\/g, '/'));
+}
+
+/** Screens whose code lands in an initial file: each of them should have been lazy. */
+export function eagerScreens(screens: string[], initial: string[], stats: BuildStats): string[] {
+  const eager = new Set<string>();
+  for (const file of initial) {
+    for (const input of Object.keys(stats.outputs[file]?.inputs ?? {})) {
+      if (screens.includes(input)) eager.add(input);
+    }
+  }
+  return [...eager].sort();
+}
+
+export interface InitialSize {
+  jsRaw: number;
+  jsGzip: number;
+  cssRaw: number;
+  cssGzip: number;
+  htmlRaw: number;
+  htmlGzip: number;
+  files: string[];
+  eagerScreens: string[];
+  screens: number;
+}
+
+const gzipBytes = (data: Buffer) => gzipSync(data, { level: 6 }).length;
+
+export async function measureBuild(build: Build, routingFile: string | null): Promise<InitialSize> {
+  const indexHtml = await readFile(join(build.browserDir, 'index.html'));
+  const stats = JSON.parse(await readFile(build.statsFile, 'utf8')) as BuildStats;
+  const files = initialFiles(indexHtml.toString('utf8'), stats);
+  const size: InitialSize = {
+    jsRaw: 0,
+    jsGzip: 0,
+    cssRaw: 0,
+    cssGzip: 0,
+    htmlRaw: indexHtml.length,
+    htmlGzip: gzipBytes(indexHtml),
+    files,
+    eagerScreens: [],
+    screens: 0,
+  };
+  for (const file of files) {
+    const data = await readFile(join(build.browserDir, file));
+    if (file.endsWith('.css')) {
+      size.cssRaw += data.length;
+      size.cssGzip += gzipBytes(data);
+    } else {
+      size.jsRaw += data.length;
+      size.jsGzip += gzipBytes(data);
+    }
+  }
+  if (routingFile) {
+    const source = await readFile(join(build.projectRoot, routingFile), 'utf8');
+    const screens = screenSources(source, routingFile.replace(/\/[^/]+$/, ''));
+    size.screens = screens.length;
+    size.eagerScreens = eagerScreens(screens, files, stats);
+  }
+  return size;
+}
+
+const kB = (bytes: number) => bytes / 1000;
+
+/** The app's initial transfer against the blank app's, and whether every screen stayed out of it. */
+export function sizeFigures(app: InitialSize, blank: InitialSize): Figure[] {
+  const ref = 'blank Angular + Ionic app';
+  const total = (s: InitialSize) => s.jsGzip + s.cssGzip + s.htmlGzip;
+  const rows: [string, string, number, number][] = [
+    ['size.js.raw', 'Initial JavaScript, raw', app.jsRaw, blank.jsRaw],
+    ['size.js.gzip', 'Initial JavaScript, gzip', app.jsGzip, blank.jsGzip],
+    ['size.css.raw', 'Initial CSS, raw', app.cssRaw, blank.cssRaw],
+    ['size.css.gzip', 'Initial CSS, gzip', app.cssGzip, blank.cssGzip],
+    ['size.html.gzip', 'index.html (with inlined critical CSS), gzip', app.htmlGzip, blank.htmlGzip],
+  ];
+  const figures = rows.map(([id, name, value, reference]) =>
+    figure({ id, name, unit: 'kB', referenceName: ref }, { value: kB(value), reference: kB(reference) }),
+  );
+  figures.push(
+    figure(
+      {
+        id: 'size.transfer',
+        name: 'Initial transfer (JS + CSS + index.html, gzip)',
+        unit: 'kB',
+        referenceName: ref,
+        target: { kind: 'ratioAtMost', limit: 1.15, text: '≤ 1.15x blank' },
+      },
+      { value: kB(total(app)), reference: kB(total(blank)) },
+    ),
+  );
+  const eager = app.eagerScreens;
+  figures.push(
+    figure(
+      {
+        id: 'size.eager-screens',
+        name: `Screens in the initial bundle (of ${app.screens} routed screens)`,
+        unit: 'screens',
+        referenceName: ref,
+        target: { kind: 'valueAtMost', limit: 0, text: 'none: every screen lazy' },
+      },
+      {
+        value: app.screens > 0 ? eager.length : null,
+        reference: blank.eagerScreens.length,
+        note: app.screens === 0 ? 'not measured: no routed screens found' : eager.length ? eager.join(', ') : null,
+      },
+    ),
+  );
+  return figures;
+}

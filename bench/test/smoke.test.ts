@@ -1,0 +1,125 @@
+import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { cpus, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Figure } from '../src/figures.js';
+import type { Report } from '../src/report.js';
+
+/*
+ * The whole bench at tiny sizes, through its compiled entry point, so that it keeps working: every figure of the
+ * issue must come out, measured or marked as not measured with a reason. The figures themselves mean nothing at
+ * these sizes and no target is checked here.
+ */
+
+const run = promisify(execFile);
+const runner = new URL('../dist/run.js', import.meta.url).pathname;
+
+let dir: string;
+let report: Report;
+let markdown: string;
+let output: string;
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'velmoz-bench-smoke-'));
+  const env = { ...process.env, VELMOZ_BENCH_WORK_DIR: join(dir, 'work'), VELMOZ_BENCH_OUT_DIR: join(dir, 'out') };
+  const result = await run(process.execPath, [runner, '--smoke'], { env, maxBuffer: 16 * 1024 * 1024 });
+  output = result.stdout + result.stderr;
+  report = JSON.parse(await readFile(join(dir, 'out/report.json'), 'utf8')) as Report;
+  markdown = await readFile(join(dir, 'out/report.md'), 'utf8');
+});
+
+afterAll(async () => {
+  if (dir) await rm(dir, { recursive: true, force: true });
+});
+
+const figures = () => report.parts.flatMap((p) => p.figures);
+const byId = (id: string) => figures().find((f) => f.id === id);
+const engines = () =>
+  report.machine.databases.some((d) => d.startsWith('PostgreSQL')) ? ['sqlite', 'postgres'] : ['sqlite'];
+
+describe('a smoke run of the bench', () => {
+  it('writes the report of a smoke run, with the machine it ran on', () => {
+    expect(output).toContain('report:');
+    expect(report.mode).toBe('smoke');
+    expect(report.machine.cpus).toBe(cpus().length);
+    expect(markdown).toContain(`on ${cpus().length} CPUs`);
+    expect(report.parts.map((p) => p.id)).toEqual(['size', 'start', 'lists', 'load', 'scale', 'memory']);
+  });
+
+  it('has every figure of the issue, for every engine', () => {
+    const sizes = [2, 6];
+    const expected = ['size.transfer', 'size.eager-screens', 'start.login', 'start.dashboard', 'memory.app.heap'];
+    for (const list of ['camp', 'drive'])
+      expected.push(`lists.${list}.${sizes[1]}.render`, `lists.${list}.${sizes[1]}.fps`);
+    for (const engine of engines()) {
+      for (const key of ['list', 'mrwise']) expected.push(`load.${engine}.${key}.rps`, `load.${engine}.${key}.p99`);
+      for (const endpoint of ['camp_mrwise', 'nonrxn_mrwise', 'mrHighbpcampList', 'mrNonrxList', 'getAllUserList']) {
+        expected.push(`scale.${engine}.${endpoint}.p95`, `scale.${engine}.${endpoint}.scans`);
+      }
+      expected.push(`memory.${engine}.rest`, `memory.${engine}.load`);
+    }
+    expect(figures().map((f) => f.id)).toEqual(expect.arrayContaining(expected));
+  });
+
+  it('gives each figure a number with a consistent ratio and verdict, or the reason it has none', () => {
+    const problems = figures().flatMap((f: Figure) => {
+      if (f.value === null) return f.note?.startsWith('not measured') ? [] : [`${f.id}: no value and no reason`];
+      const wrong: string[] = [];
+      if (!Number.isFinite(f.value)) wrong.push(`${f.id}: value ${f.value}`);
+      if (f.reference !== null && f.reference !== 0 && Math.abs((f.ratio ?? NaN) - f.value / f.reference) > 1e-9) {
+        wrong.push(`${f.id}: ratio ${f.ratio} for ${f.value}/${f.reference}`);
+      }
+      if (f.target) {
+        const judgeable = f.target.kind.startsWith('ratio') ? f.ratio !== null : true;
+        if (judgeable !== (typeof f.holds === 'boolean'))
+          wrong.push(`${f.id}: verdict ${f.holds} for ratio ${f.ratio}`);
+      }
+      return wrong;
+    });
+    expect(problems).toEqual([]);
+  });
+
+  it('measures what depends on no endpoint: sizes, the bare route, resident memory and the JS heap', () => {
+    for (const id of ['size.transfer', 'size.eager-screens', 'memory.sqlite.rest', 'memory.app.heap']) {
+      expect(byId(id)?.value, id).toEqual(expect.any(Number));
+    }
+    expect(byId('size.transfer')?.reference).toBeGreaterThan(50);
+    expect(byId('load.sqlite.list.rps')?.reference).toBeGreaterThan(0);
+  });
+
+  it('shows the query plans of every review endpoint, from the statements the server really sent', () => {
+    for (const engine of engines()) {
+      const plans = report.plans.filter((p) => p.engine === engine);
+      expect(plans.map((p) => p.endpoint).sort()).toEqual(
+        [
+          'common_list/getAllUserList',
+          'reports/camp_mrwise',
+          'reports/mrHighbpcampList',
+          'reports/mrNonrxList',
+          'reports/nonrxn_mrwise',
+        ].sort(),
+      );
+      for (const plan of plans) {
+        // The Token guard looks the session up on every request.
+        expect(
+          plan.queries.some((q) => /from "sessions"/.test(q.sql)),
+          plan.endpoint,
+        ).toBe(true);
+        for (const q of plan.queries) expect(q.plan.trim(), q.sql).not.toBe('');
+      }
+    }
+    expect(markdown).toContain('## Query plans of the review endpoints');
+  });
+
+  it('lists every figure in the Markdown table', () => {
+    for (const f of figures()) expect(markdown).toContain(`| ${f.name.replace(/\|/g, '\\|')} |`);
+  });
+
+  it('removes the databases it generated', () => {
+    expect(existsSync(join(dir, 'work/fixture.db'))).toBe(false);
+    expect(existsSync(join(dir, 'work/scale.db'))).toBe(false);
+  });
+});
