@@ -41,57 +41,66 @@ async function brandLines(page: Page, doctor: string): Promise<string[]> {
 }
 
 test.describe('drive review', () => {
-  test("an ASM sees his MR's whole drive when no dates are picked", async ({ page }) => {
-    const doctor = await doctorWithEntries(page, 'mra3');
-    await openReview(page, 'asma2', 'Non Rxber Drive', '/nonxber-asm-home');
-    const screen = visiblePage(page);
-    await expect(screen.locator('ion-title')).toHaveText('Non Rxber Drive ASM Report');
-    await expect(screen.locator('ion-select')).toHaveCount(1);
-    await expectDateShown(page, 'From Date', null);
-    await expectDateShown(page, 'To Date', null);
-    await choose(page, 'MR', 'Gauri Rep');
+  // who reviews, from which screen, and the choices that lead to the MR whose drive he sees
+  const reviewers = [
+    { level: 'ASM', username: 'asma2', route: '/nonxber-asm-home', mr: 'mra3', choices: [['MR', 'Gauri Rep']] },
+    {
+      level: 'RSM',
+      username: 'rsma1',
+      route: '/nonxber-rsm-home',
+      mr: 'mra2',
+      choices: [
+        ['ASM', 'Chetan Area'],
+        ['MR', 'Farhan Rep'],
+      ],
+    },
+  ];
 
-    const body = nextDriveReport(page);
-    await search(page);
-    expect(await body).toEqual({ mr_id: expect.any(Number), module_id: '2', from_date: null, to_date: null });
-    await expect(screen.locator('ion-card.filter')).toHaveCount(0);
-    await expect(doctorCard(page, doctor).locator('.total')).toHaveText(/^\s*11\s*Total Rxn\s*$/);
-    expect(await brandLines(page, doctor)).toEqual(['Velmoz 4', 'Velmoz D 2', 'Velmoz LP 5']);
-  });
+  for (const r of reviewers) {
+    test(`an ${r.level} sees his MR's whole drive, then the part of it in a date range`, async ({ page }) => {
+      const doctor = await doctorWithEntries(page, r.mr);
+      await openReview(page, r.username, 'Non Rxber Drive', r.route);
+      const screen = visiblePage(page);
+      await expect(screen.locator('ion-title')).toHaveText(`Non Rxber Drive ${r.level} Report`);
+      await expect(screen.locator('ion-select')).toHaveCount(r.choices.length);
+      await expectDateShown(page, 'From Date', null);
+      await expectDateShown(page, 'To Date', null);
+      for (const [label, option] of r.choices) await choose(page, label, option);
 
-  test('an RSM narrows to an MR and a date range, and a later search without the filter sends the range again', async ({
-    page,
-  }) => {
-    const doctor = await doctorWithEntries(page, 'mra2');
-    await openReview(page, 'rsma1', 'Non Rxber Drive', '/nonxber-rsm-home');
-    await expect(visiblePage(page).locator('ion-title')).toHaveText('Non Rxber Drive RSM Report');
-    await choose(page, 'ASM', 'Chetan Area');
-    await choose(page, 'MR', 'Farhan Rep');
-    const [from, to] = [daysAgo(10), today()];
-    await pickDate(page, 'From Date', from);
-    await pickDate(page, 'To Date', to);
-    await expectDateShown(page, 'From Date', from);
-    await expectDateShown(page, 'To Date', to);
+      const whole = nextDriveReport(page);
+      await search(page);
+      expect(await whole).toEqual({ mr_id: expect.any(Number), module_id: '2', from_date: null, to_date: null });
+      await expect(screen.locator('ion-card.filter')).toHaveCount(0);
+      await expect(doctorCard(page, doctor).locator('.total')).toHaveText(/^\s*11\s*Total Rxn\s*$/);
+      expect(await brandLines(page, doctor)).toEqual(['Velmoz 4', 'Velmoz D 2', 'Velmoz LP 5']);
 
-    const body = nextDriveReport(page);
-    await search(page);
-    const sent = await body;
-    expect(sent).toEqual({
-      mr_id: expect.any(Number),
-      module_id: '2',
-      from_date: expect.stringMatching(new RegExp(`^${from}T00:00:00[+-]\\d{2}:\\d{2}$`)),
-      to_date: expect.stringMatching(new RegExp(`^${to}T00:00:00[+-]\\d{2}:\\d{2}$`)),
+      await screen.getByRole('button', { name: 'Filter' }).click();
+      const [from, to] = [daysAgo(10), today()];
+      await pickDate(page, 'From Date', from);
+      await pickDate(page, 'To Date', to);
+      await expectDateShown(page, 'From Date', from);
+      await expectDateShown(page, 'To Date', to);
+      const ranged = nextDriveReport(page);
+      await search(page);
+      const sent = await ranged;
+      expect(sent).toEqual({
+        mr_id: expect.any(Number),
+        module_id: '2',
+        from_date: expect.stringMatching(new RegExp(`^${from}T00:00:00[+-]\\d{2}:\\d{2}$`)),
+        to_date: expect.stringMatching(new RegExp(`^${to}T00:00:00[+-]\\d{2}:\\d{2}$`)),
+      });
+      // Only the entry of 5 days ago lies in the range.
+      await expect(doctorCard(page, doctor).locator('.total')).toHaveText(/^\s*6\s*Total Rxn\s*$/);
+      expect(await brandLines(page, doctor)).toEqual(['Velmoz 1', 'Velmoz LP 5']);
+
+      // The dates stay, and the next search sends them again.
+      await screen.getByRole('button', { name: 'Filter' }).click();
+      await expectDateShown(page, 'From Date', from);
+      const again = nextDriveReport(page);
+      await search(page);
+      expect(await again).toEqual(sent);
     });
-    // Only the entry of 5 days ago lies in the range.
-    await expect(doctorCard(page, doctor).locator('.total')).toHaveText(/^\s*6\s*Total Rxn\s*$/);
-    expect(await brandLines(page, doctor)).toEqual(['Velmoz 1', 'Velmoz LP 5']);
-
-    await visiblePage(page).getByRole('button', { name: 'Filter' }).click();
-    await expectDateShown(page, 'From Date', from);
-    const again = nextDriveReport(page);
-    await search(page);
-    expect(await again).toEqual(sent);
-  });
+  }
 
   test('the hierarchy check comes first, then each period check in its order, and nothing is sent', async ({
     page,
