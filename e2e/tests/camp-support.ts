@@ -106,19 +106,31 @@ export async function pickCampDate(page: Page, day: string): Promise<void> {
   const modal = page.locator('ion-modal.camp-date-modal');
   await expect(modal).toBeVisible();
   const abbreviations = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-  await spin(modal.locator('ion-picker-column[aria-label="Year"]'), year);
-  await spin(modal.locator('ion-picker-column[aria-label="Month"]'), abbreviations[Number(month) - 1]);
-  await spin(modal.locator('ion-picker-column[aria-label="Day"]'), date);
+  const wheels: [Locator, string][] = [
+    [modal.locator('ion-picker-column[aria-label="Year"]'), year],
+    [modal.locator('ion-picker-column[aria-label="Month"]'), abbreviations[Number(month) - 1]],
+    [modal.locator('ion-picker-column[aria-label="Day"]'), date],
+  ];
+  for (const [column, text] of wheels) await spin(column, text);
+  // Checked once more: turning one wheel must not have moved another.
+  for (const [column, text] of wheels) await spin(column, text);
   await modal.getByRole('button', { name: 'Done' }).click();
   await expect(modal).toBeHidden();
 }
 
-/** Taps the option of a wheel and waits until the wheel has settled on it. */
+/**
+ * Taps the option of a wheel unless the wheel already rests on it, and waits until the wheel has stopped there: on a
+ * busy machine a wheel still gliding can settle on a neighbour of the tapped option, so a drift is tapped again.
+ */
 async function spin(column: Locator, text: string): Promise<void> {
   const option = column.locator('ion-picker-column-option').filter({ hasText: new RegExp(`^\\s*${text}\\s*$`) });
   const value = await option.evaluate((o) => (o as HTMLElement & { value: unknown }).value);
-  await option.click();
-  await expect(column).toHaveJSProperty('value', value);
+  const current = () => column.evaluate((c) => (c as HTMLElement & { value: unknown }).value);
+  await expect(async () => {
+    if ((await current()) !== value) await option.click();
+    await column.page().waitForTimeout(300);
+    expect(await current()).toBe(value);
+  }).toPass();
 }
 
 /** The calendar day of a date as the app's wheel names it, "YYYY-MM-DD". */
