@@ -1,7 +1,6 @@
 export * from './endpoints.js';
 export * from './api.js';
 export * from './requests.js';
-export * from './drive.js';
 export * from './review.js';
 export * from './drive.js';
 export * from './camp.js';
