@@ -1,10 +1,11 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page } from '@playwright/test';
-import { waitForScreen } from '../support/navigation';
-import { signInByApi } from '../support/session';
+import { visiblePage, waitForScreen } from '../support/navigation';
+import { signInByApi, signInThroughUi } from '../support/session';
 import { storeUserInfo } from '../support/store';
 import { expect, test } from '../support/test';
+import { optionsOf } from './review-helpers';
 
 /** Collects every content security policy violation the page reports, from its first script on. */
 async function watchViolations(page: Page): Promise<() => Promise<string[]>> {
@@ -48,7 +49,9 @@ const screensByUser: [string, string[]][] = [
 ];
 
 test.describe('content security policy', () => {
-  test('the login screen and sign-in through it run without a single violation', async ({ page }) => {
+  test('the login screen, a sign-in through it and an action sheet run without a single violation', async ({
+    page,
+  }) => {
     const violations = await watchViolations(page);
     const response = await page.goto('login');
     const policy = response?.headers()['content-security-policy'] ?? '';
@@ -57,6 +60,10 @@ test.describe('content security policy', () => {
     await waitForScreen(page, '/login');
     // Ionic has written its styles and the build's stylesheet has switched to all media.
     await expect(page.locator('link[rel="stylesheet"]').first()).toHaveAttribute('media', 'all');
+    await signInThroughUi(page, 'zsma');
+    await visiblePage(page).getByRole('button', { name: 'High BP Camp' }).click();
+    await waitForScreen(page, '/camp-zsm-home');
+    expect((await optionsOf(page, 'RSM')).length).toBeGreaterThan(0);
     expect(await violations()).toEqual([]);
   });
 
