@@ -70,13 +70,20 @@ export async function importCommand(config: Config, database: DatabaseHandle, ar
         'Correct them, or import the other rows with --skip-bad-rows',
     );
   }
-  out(rejected ? `Imported, skipping ${rejected} rejected rows` : 'Imported');
-  if (values.passwords)
-    out(`The new users' passwords are in ${values.passwords as string}; hand them over and delete it`);
-  else if (outcome.withoutPassword) {
+  const changed = Object.values(outcome.counts).some((c) => c.add + c.update > 0);
+  if (!changed) out('Nothing to change: the database already holds what the files say');
+  else out(rejected ? `Imported, skipping ${rejected} rejected rows` : 'Imported');
+  const added = outcome.counts.users?.add ?? 0;
+  const passwords = values.passwords as string | undefined;
+  if (passwords) {
     out(
-      `${outcome.withoutPassword} new users have no password yet: give each one with user reset-password, ` +
-        'or add them with --passwords FILE',
+      added
+        ? `The new users' passwords are in ${passwords}; hand them over and delete it`
+        : 'No new users, no passwords',
+    );
+  } else if (added) {
+    out(
+      `${added} new users have no password yet: give them one with user reset-password, or import with --passwords FILE`,
     );
   }
 }

@@ -54,8 +54,6 @@ export interface ImportOutcome {
   /** Users moved to another manager. */
   moved: number;
   deactivated: number;
-  /** New users who have no password yet (no passwords file was asked for). */
-  withoutPassword: number;
 }
 
 function countsOf(changes: ListChanges<unknown> | null, rejected: number): TableCounts | null {
@@ -152,15 +150,16 @@ async function passwordHashes(config: Config, p: ImportPlan, file: PasswordFile 
   const meter = new Progress(progress, 'hashing passwords', p.users.inserts.length);
   let done = 0;
   const hashes = new Map<string, string>();
+  const passwords = p.users.inserts.map(() => generatePassword());
   await Promise.all(
-    p.users.inserts.map(async (u) => {
-      const password = generatePassword();
-      hashes.set(u.key, await hasher.hash(password));
-      file.add(u.fields.emp_id, u.fields.username, password);
+    p.users.inserts.map(async (u, i) => {
+      hashes.set(u.key, await hasher.hash(passwords[i]));
       meter.update(++done);
     }),
   );
   meter.finish(done);
+  // In the order of the plan, managers first, whatever order the hashes finished in.
+  p.users.inserts.forEach((u, i) => file.add(u.fields.emp_id, u.fields.username, passwords[i]));
   return (key: string) => hashes.get(key)!;
 }
 
@@ -185,9 +184,10 @@ export async function runImport(
       counts: summarise(tables, importPlan, rejects),
       moved: importPlan.users.updates.filter((u) => 'managerKey' in u).length,
       deactivated: importPlan.users.deactivated.length,
-      withoutPassword: passwords ? 0 : importPlan.users.inserts.length,
     };
     if (options.dryRun || (rejects.length > 0 && !options.skipBadRows)) return outcome;
+    // Nothing differs from the database: no transaction, and no passwords file for users who already exist.
+    if (rowsToWrite(importPlan) === 0) return { ...outcome, written: true };
     const hashFor = await passwordHashes(config, importPlan, passwords, progress);
     const meter = new Progress(progress, 'writing', rowsToWrite(importPlan));
     const now = config.clock();
