@@ -72,9 +72,10 @@ for (const [level, card, route] of reviews) {
     const { names } = team;
     await openReview(page, team[level], card, route);
     // Each select of the level offers its names literally, in the sheet and once chosen.
-    const steps: ['RSM' | 'ASM' | 'MR', string][] = [
-      ...(level === 'zsm' ? ([['RSM', names.rsm]] as const) : []),
-      ...(level !== 'asm' ? ([['ASM', names.asm]] as const) : []),
+    type Step = ['RSM' | 'ASM' | 'MR', string];
+    const steps: Step[] = [
+      ...(level === 'zsm' ? [['RSM', names.rsm] as Step] : []),
+      ...(level !== 'asm' ? [['ASM', names.asm] as Step] : []),
       ['MR', names.mr],
     ];
     for (const [label, name] of steps) {
