@@ -297,13 +297,20 @@ describe('sqlite: importing the specialities, activities and brands', () => {
       ['velmozD', 'Velmoz GX'],
       /belongs to the brand velmozGX/,
     ],
+    [
+      'two brands given one new name',
+      'brands',
+      ['count_field', 'name'],
+      ['velmozD', 'Velmoz Max'],
+      /"Velmoz Max" belongs to the brand velmoz$/,
+    ],
   ] as const)('rejects %s', async (_, table, header, row, reason) => {
     const first =
       table === 'specialities'
         ? [['1', 'Cardiologist']]
         : table === 'activities'
           ? [['CME', 4]]
-          : [['velmoz', 'Velmoz']];
+          : [['velmoz', 'Velmoz Max']];
     const file = writeCsv(dir, `${table}.csv`, [...header], [...first, [...row]]);
     const outcome = await importInto(t, { [table]: file });
     expect(outcome.written).toBe(false);

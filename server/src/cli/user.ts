@@ -48,12 +48,16 @@ async function addUser(config: Config, database: DatabaseHandle, args: string[],
   if (generated) out(`Password: ${password}`);
 }
 
-async function requireUser(database: DatabaseHandle, args: string[]) {
-  const { username } = parse(args, { username: { type: 'string' } });
-  if (!username) throw new CliError('Give --username');
+async function userNamed(database: DatabaseHandle, username: string) {
   const user = await findUserByUsername(database.db, username);
   if (!user) throw new CliError(`No user named ${username}`);
   return user;
+}
+
+async function requireUser(database: DatabaseHandle, args: string[]) {
+  const { username } = parse(args, { username: { type: 'string' } });
+  if (!username) throw new CliError('Give --username');
+  return userNamed(database, username);
 }
 
 /** A new password also ends every session of the user, so a leaked token stops working. */
@@ -101,8 +105,7 @@ async function list(database: DatabaseHandle, args: string[], out: Out): Promise
   const names = new Map(users.map((u) => [u.id, u.username]));
   let shown: User[] = users;
   if (team !== undefined) {
-    const root = await findUserByUsername(database.db, team);
-    if (!root) throw new CliError(`No user named ${team}`);
+    const root = await userNamed(database, team);
     const byId = new Map(users.map((u) => [u.id, u]));
     shown = hierarchyOrder(await teamOf(database.db, root.id), root.id).map((id) => byId.get(id)!);
   }
@@ -149,14 +152,12 @@ async function resetPassword(config: Config, database: DatabaseHandle, args: str
     throw new CliError('Give --username U, or --team U --out FILE');
   if (username !== undefined) {
     if (file !== undefined) throw new CliError('--out goes with --team');
-    const [{ user, password }] = await replacePasswords(config, database, [
-      await requireUser(database, ['--username', username]),
-    ]);
+    const [{ user, password }] = await replacePasswords(config, database, [await userNamed(database, username)]);
     out(`New password for ${user.username} (shown only now; the user's sessions have ended): ${password}`);
     return;
   }
   if (file === undefined) throw new CliError('--team needs --out FILE for the passwords');
-  const root = await requireUser(database, ['--username', team!]);
+  const root = await userNamed(database, team!);
   const passwords = PasswordFile.reserve(file);
   try {
     const members = new Set((await teamOf(database.db, root.id)).map((m) => m.id));

@@ -138,20 +138,24 @@ export async function planBrands(db: Executor, table: Table) {
   const changes: ListChanges<never> = { inserts: [], updates: [], unchanged: 0 };
   const rejects: Reject[] = [];
   const seen = new Map<string, number>();
+  const named = new Map<string, string>();
   for (const row of table.rows) {
     const field = row.get('count_field');
     const reject = (reason: string) => rejects.push({ file: table.file, line: row.line, key: field, reason });
     const brand = existing.find((b) => b.count_field === field);
     const name = cleanName(row.get('name'));
     const order = sortOrder(row.get('sort_order'));
-    const holder = existing.find((b) => b.name === name && b.count_field !== field);
+    // A name is free when no other brand has it now and no earlier row gives it to another brand.
+    const holder =
+      existing.find((b) => b.name === name && b.count_field !== field)?.count_field ?? named.get(name ?? '');
     if (!brand || !countFields.includes(field)) reject(`the count_field must be one of ${countFields.join(', ')}`);
     else if (seen.has(field)) reject(`the brand ${field} is also on line ${seen.get(field)}`);
     else if (!name) reject('the name must have 1 to 100 characters');
-    else if (holder) reject(`the name "${name}" belongs to the brand ${holder.count_field}`);
+    else if (holder && holder !== field) reject(`the name "${name}" belongs to the brand ${holder}`);
     else if (order === null) reject(`the sort_order must be a whole number from 1, not "${row.get('sort_order')}"`);
     else {
       seen.set(field, row.line);
+      named.set(name, field);
       const set: Record<string, string | number> = {};
       if (name !== brand.name) set.name = name;
       if (order !== '' && order !== brand.sort_order) set.sort_order = order;
