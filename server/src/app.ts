@@ -36,7 +36,8 @@ function loggerOptions(config: Config, stream?: NodeJS.WritableStream) {
 }
 
 function registerHealth(app: FastifyInstance, services: Services): void {
-  app.get(apiUrl('health'), async (request, reply) => {
+  // A load balancer polls this every few seconds: only its failures are worth a log line.
+  app.get(apiUrl('health'), { logLevel: 'warn' }, async (request, reply) => {
     try {
       await sql`select 1`.execute(services.db);
       return success('ok');
