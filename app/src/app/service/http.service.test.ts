@@ -223,3 +223,75 @@ describe('HttpService alerts and loader', () => {
     expect(loading.created).toEqual([{ message: 'Please Wait...' }]);
   });
 });
+
+/** An indicator that takes a moment to appear and to go, as Ionic's does, and may fail to do either. */
+class SlowLoadingController {
+  readonly log: EventLog = [];
+  failPresent = false;
+
+  async create(options: { message?: string }) {
+    const log = this.log;
+    const failPresent = this.failPresent;
+    let visible = false;
+    return {
+      async present() {
+        await pause(5);
+        if (failPresent) throw new Error('present failed');
+        visible = true;
+        log.push(`shown ${options.message}`);
+      },
+      async dismiss() {
+        log.push(visible ? 'dismiss' : 'dismiss before shown');
+        await pause(5);
+        log.push('gone');
+        return true;
+      },
+    };
+  }
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe('HttpService showLoader', () => {
+  function withSlowLoader() {
+    const loading = new SlowLoadingController();
+    TestBed.configureTestingModule({
+      providers: [
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        { provide: ROOT_URL, useValue: ROOT },
+        { provide: AlertController, useValue: new FakeAlertController() },
+        { provide: LoadingController, useValue: loading },
+        { provide: NavController, useValue: new FakeNavController() },
+        { provide: Storage, useValue: new MemoryStorage() },
+      ],
+    });
+    return { http: TestBed.inject(HttpService), loading };
+  }
+
+  it('removes the indicator only once it has appeared, even when the reply came first', async () => {
+    const { http, loading } = withSlowLoader();
+    const remove = await http.showLoader();
+    await remove();
+    expect(loading.log).toEqual(['shown Please Wait...', 'dismiss', 'gone']);
+  });
+
+  it('removes it once however often the step runs, and each call settles after it is gone', async () => {
+    const { http, loading } = withSlowLoader();
+    const remove = await http.showLoader();
+    const first = remove();
+    const second = remove();
+    await Promise.all([first, second]);
+    expect(loading.log).toEqual(['shown Please Wait...', 'dismiss', 'gone']);
+    await remove();
+    expect(loading.log).toHaveLength(3);
+  });
+
+  it('still dismisses, and still settles, when the indicator failed to appear', async () => {
+    const { http, loading } = withSlowLoader();
+    loading.failPresent = true;
+    const remove = await http.showLoader();
+    await remove();
+    expect(loading.log).toEqual(['dismiss before shown', 'gone']);
+  });
+});

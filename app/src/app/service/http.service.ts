@@ -133,6 +133,22 @@ export class HttpService {
     return this.loading.create({ message: 'Please Wait...' });
   }
 
+  /**
+   * Shows "Please Wait..." for one request and returns the step that removes it. The removal waits for the indicator
+   * to have appeared (a dismiss before the present does nothing and would leave it up for good), so it may be called
+   * as soon as the reply comes; a second call does nothing more. Its promise settles once the indicator is gone.
+   */
+  async showLoader(): Promise<() => Promise<void>> {
+    const loading = await this.loader();
+    const shown = loading.present().catch(() => undefined);
+    const remove = async () => {
+      await shown;
+      await loading.dismiss().catch(() => undefined);
+    };
+    let removed: Promise<void> | null = null;
+    return () => (removed ??= remove());
+  }
+
   /** The "Error!!!" alert for a reply body that is not an `ApiResponse` or lacks its list. */
   presentUnreadableReply(): Promise<void> {
     return this.presentAlert('Error!!!', '', UNREADABLE_REPLY);

@@ -19,7 +19,6 @@ import type { RequestFailure } from '../../../service/failure-message';
 import { HttpService, type Focusable } from '../../../service/http.service';
 import type { KeyPress } from '../../../service/key-filters';
 import { parseReply } from '../../../service/reply';
-import { showLoader } from '../loading';
 import { CampDatePickerComponent } from './camp-date-picker.component';
 
 type CountValue = string | null;
@@ -94,7 +93,7 @@ export class CampAddPage implements OnInit {
     // A second tap while the save waits would record the camp twice.
     if (this.saving) return;
     this.saving = true;
-    const removeLoader = await showLoader(this.http);
+    const removeLoader = await this.http.showLoader();
     this.http.highbpcamp_add_rxn(this.token, this.requestBody()).subscribe({
       next: async (text) => {
         await removeLoader();

@@ -19,7 +19,6 @@ import type { RequestFailure } from '../../../service/failure-message';
 import { HttpService } from '../../../service/http.service';
 import type { KeyPress } from '../../../service/key-filters';
 import { listIn, parseReply } from '../../../service/reply';
-import { showLoader } from '../loading';
 
 /** What differs between the camp and the drive registration forms. */
 export interface DoctorAddVariant {
@@ -117,7 +116,7 @@ export abstract class DoctorAddForm implements OnInit {
     // A second tap while the save waits would register the doctor twice.
     if (!this.token || this.saving) return;
     this.saving = true;
-    const removeLoader = this.variant.showsLoader ? await showLoader(this.http) : null;
+    const removeLoader = this.variant.showsLoader ? await this.http.showLoader() : null;
     this.http.doctor_add(this.token, this.requestBody()).subscribe({
       next: async (text) => {
         await removeLoader?.();

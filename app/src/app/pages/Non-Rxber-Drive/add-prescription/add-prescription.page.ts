@@ -30,7 +30,6 @@ import { HttpService } from '../../../service/http.service';
 import { listIn, parseReply } from '../../../service/reply';
 import { DriveDateComponent } from '../doctor-list/drive-date.component';
 import { localDay } from '../doctor-list/picker-date';
-import { showLoader } from '../select-brand/busy';
 import { brandMessage, countOf } from './prescription-rules';
 
 type Id = number | string;
@@ -168,14 +167,14 @@ export class AddPrescriptionPage implements OnInit {
     const token = this.token();
     if (token === null || this.saving) return;
     this.saving = true;
-    const done = await showLoader(this.http);
+    const done = await this.http.showLoader();
     this.http.nonrxn_add(token, JSON.stringify(this.requestBody())).subscribe({
       next: (text) => {
-        done();
+        void done();
         void this.afterSave(text).finally(() => (this.saving = false));
       },
       error: (failure) => {
-        done();
+        void done();
         this.saving = false;
         void this.http.sendToLoginPage(failure);
       },

@@ -21,7 +21,6 @@ import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
 import { HttpService } from '../../../service/http.service';
 import { listIn, parseReply } from '../../../service/reply';
-import { showLoader } from './busy';
 
 /** The brand selection: every brand with a check box, the doctor's recorded brands checked to start with. */
 @Component({
@@ -53,30 +52,30 @@ export class SelectBrandPage {
   /** Brand list first, then the doctor's form details, under one indicator. */
   async fetchBrand(token: string): Promise<void> {
     const load = ++this.load;
-    const done = await showLoader(this.http);
+    const done = await this.http.showLoader();
     this.http.fetchBrandList(token).subscribe({
       next: (text) => void this.withBrands(token, load, text, done),
       error: (failure) => {
-        done();
+        void done();
         void this.http.sendToLoginPage(failure);
       },
     });
   }
 
-  private async withBrands(token: string, load: number, text: string, done: () => void): Promise<void> {
+  private async withBrands(token: string, load: number, text: string, done: () => Promise<void>): Promise<void> {
     const reply = parseReply(text);
     const brands = reply && listIn<BrandRow>(reply, 'data');
     if (!brands) return this.unreadable(done);
     const doctor = await this.http.getNonXberDoctor<DriveDoctorRecord>().catch(() => null);
-    if (!doctor) return done();
+    if (!doctor) return void done();
     const body: DoctorFormDetailsRequest = { doctor_id: doctor.doctor_id, module_id: modules.drive };
     this.http.getDoctorFormDetails(token, JSON.stringify(body)).subscribe({
       next: (details) => {
-        done();
+        void done();
         if (load === this.load) this.showChoices(brands, details);
       },
       error: (failure) => {
-        done();
+        void done();
         void this.http.sendToLoginPage(failure);
       },
     });
@@ -94,8 +93,8 @@ export class SelectBrandPage {
     );
   }
 
-  private unreadable(done: () => void): void {
-    done();
+  private unreadable(done: () => Promise<void>): void {
+    void done();
     void this.http.presentUnreadableReply();
   }
 

@@ -140,17 +140,15 @@ export abstract class TeamFilterPage {
    * arrives. Resolves with the reply text, or with null once a failure went to the error routing.
    */
   protected async withLoader(request: Observable<string>): Promise<string | null> {
-    const indicator = await this.http.loader();
-    // A dismiss before the indicator is up would leave it up for good.
-    await indicator.present();
+    const removeLoader = await this.http.showLoader();
     return new Promise((resolve) => {
       request.subscribe({
         next: (text) => {
-          void indicator.dismiss();
+          void removeLoader();
           resolve(text);
         },
         error: (failure: RequestFailure) => {
-          void indicator.dismiss();
+          void removeLoader();
           void this.http.sendToLoginPage(failure);
           resolve(null);
         },
