@@ -12,6 +12,7 @@ import {
   postCamp,
   postDrive,
   representative,
+  lastWords,
   startFieldServer,
   today,
   type Catalogue,
@@ -29,6 +30,8 @@ import { storedCamps, storedDrives } from './stored-entries.js';
 const kills = Number(process.env.VELMOZ_CRASH_KILLS ?? 20);
 const seed = Number(process.env.VELMOZ_CRASH_SEED ?? 4242);
 const reps = 10;
+/** Each short-lived server logs at info level, so an exit that is not ours shows its reason. */
+const logged = { VELMOZ_LOG_LEVEL: 'info' };
 const lanes = 3;
 
 /** mulberry32: a small seeded generator, so the kill moments repeat from run to run. */
@@ -62,7 +65,7 @@ for (const engine of engines) {
 
     beforeAll(async () => {
       field = await fieldDatabase(engine, reps);
-      server = await startFieldServer(field);
+      server = await startFieldServer(field, logged);
       team = await inParallel(
         Array.from({ length: reps }, (_, i) => () => representative(server.url, `mr${i + 1}`)),
         4,
@@ -76,29 +79,39 @@ for (const engine of engines) {
       await field?.database.drop();
     });
 
-    /** Every representative files on `lanes` lanes until the process dies under them. */
+    /**
+     * Every representative files on `lanes` lanes until the process dies under them: `delayMs` after the first
+     * entry of the round was acknowledged, so the kill always falls while filing is under way.
+     */
     async function fileUntilKilled(delayMs: number): Promise<void> {
       let alive = true;
       const url = server.url;
+      let underWay = () => {};
+      const firstAcknowledged = new Promise<void>((resolve) => (underWay = resolve));
       const lane = async (rep: Rep) => {
         while (alive) {
           const mark = ++nextMark;
           try {
             const reply =
               mark % 2 === 0 ? await postCamp(url, rep, campFor(mark)) : await postDrive(url, rep, driveFor(mark), cat);
-            if (reply.status === 200 && reply.body.status === 'success') ledger.acknowledged.set(mark, rep);
-            else ledger.refused.push(`${mark}: ${reply.status} ${reply.body.message}`);
+            if (reply.status === 200 && reply.body.status === 'success') {
+              ledger.acknowledged.set(mark, rep);
+              underWay();
+            } else ledger.refused.push(`${mark}: ${reply.status} ${reply.body.message}`);
           } catch {
             ledger.inFlight.set(mark, rep);
           }
         }
       };
       const running = team.flatMap((rep) => Array.from({ length: lanes }, () => lane(rep)));
-      await sleep(delayMs);
+      const started = await Promise.race([firstAcknowledged.then(() => true), sleep(30_000).then(() => false)]);
+      if (started) await sleep(delayMs);
       alive = false;
       server.child.kill('SIGKILL');
       await Promise.all(running);
-      expect(await server.exited).toEqual({ code: null, signal: 'SIGKILL' });
+      // Anything but our SIGKILL ended it: its last log lines say how.
+      expect(await server.exited, lastWords(server)).toEqual({ code: null, signal: 'SIGKILL' });
+      expect(started, `nothing acknowledged: ${ledger.refused.slice(0, 3).join('; ')}`).toBe(true);
     }
 
     /** The database against the ledger: nothing lost, nothing doubled, nothing half-written, nothing invented. */
@@ -157,13 +170,9 @@ for (const engine of engines) {
     it('keeps every acknowledged entry exactly once and none half-written', async () => {
       const random = generator(seed);
       for (let k = 0; k < kills; k++) {
-        const before = ledger.acknowledged.size;
-        await fileUntilKilled(40 + Math.floor(random() * 360));
+        await fileUntilKilled(Math.floor(random() * 300));
         if (engine === 'sqlite') checkSqliteFile();
-        server = await startFieldServer(field);
-        expect(ledger.acknowledged.size, `kill ${k + 1} came before any entry was acknowledged`).toBeGreaterThan(
-          before,
-        );
+        server = await startFieldServer(field, logged);
         await checkStore();
         // The sessions survived as well: the representatives carry on with the tokens they had.
         const list = await call(server.url, 'doctor/nonrx_list', { module_id: '2' }, team[k % reps].token);

@@ -54,8 +54,17 @@ export async function fieldDatabase(engine: Engine, reps: number): Promise<Field
   return { database, env: { ...where, VELMOZ_TIME_ZONE: timeZone, VELMOZ_APP_DIR: noApp } };
 }
 
-export async function startFieldServer(field: FieldDatabase): Promise<ServerProcess> {
-  return startServer(field.env);
+export async function startFieldServer(field: FieldDatabase, env: Record<string, string> = {}): Promise<ServerProcess> {
+  return startServer({ ...field.env, ...env });
+}
+
+/** The server's own last log lines, the request lines left out: what it said before it went. */
+export function lastWords(server: ServerProcess): string {
+  const lines = server.output().split('\n');
+  return lines
+    .filter((l) => !/"msg":"(incoming request|request completed)"/.test(l))
+    .slice(-20)
+    .join('\n');
 }
 
 export async function call<T = unknown>(
