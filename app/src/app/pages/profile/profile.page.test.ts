@@ -6,7 +6,7 @@ import type { UserDetails } from '@velmoz/contract';
 import { describe, expect, it, vi } from 'vitest';
 import { HttpService } from '../../service/http.service';
 import { FakeNavController, MemoryStorage, type EventLog } from '../../testing/fakes';
-import { ProfilePage, hasValue } from './profile.page';
+import { ProfilePage } from './profile.page';
 
 const full: UserDetails = {
   token: 'tok-5',
@@ -77,21 +77,5 @@ describe('ProfilePage rows', () => {
     const { page, rows } = await openProfile(null);
     expect(page.profileData()).toBeNull();
     expect(rows()).toEqual([]);
-  });
-});
-
-describe('hasValue', () => {
-  it.each([
-    [undefined, false],
-    [null, false],
-    [false, false],
-    [0, false],
-    ['', false],
-    ['0', true],
-    [' ', true],
-    [42, true],
-    ['text', true],
-  ])('%j has a value: %s', (value, expected) => {
-    expect(hasValue(value)).toBe(expected);
   });
 });

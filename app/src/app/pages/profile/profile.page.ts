@@ -8,6 +8,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { UserDetails } from '@velmoz/contract';
+import { hasValue } from '../../service/has-value';
 import { HttpService } from '../../service/http.service';
 
 /** The rows of the profile, in order: label and field of the signed-in user's record. */
@@ -22,11 +23,6 @@ export const profileRows: readonly { label: string; field: keyof UserDetails }[]
   { label: 'Zone Name :', field: 'zone_name' },
   { label: 'User Type :', field: 'users_type' },
 ];
-
-/** Absent, null, false, 0 and the empty text are no value; the text "0" is one. */
-export function hasValue(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== false && value !== 0 && value !== '';
-}
 
 @Component({
   selector: 'app-profile',

@@ -1,19 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { shownDetail, toDriveRow } from './report-rows';
-
-describe('drive detail lines', () => {
-  it.each([
-    [undefined, false],
-    [null, false],
-    [0, false],
-    ['', false],
-    ['0', true],
-    [3, true],
-    ['Pune', true],
-  ])('a value %o shows its line: %s', (value, shown) => {
-    expect(shownDetail(value)).toBe(shown);
-  });
-});
+import { toDriveRow } from './report-rows';
 
 describe('a drive summary row', () => {
   it('takes the six brand counts and leaves out fields it does not know', () => {

@@ -68,7 +68,7 @@ export const campDetails: DetailLine<CampMrwiseRow>[] = [
   { label: 'Total Camp', field: 'totcamp' },
 ];
 
-/** The detail lines of a drive row, each shown only when its value is other than absent, null, 0 or "". */
+/** The detail lines of a drive row, each shown only when it has a value (`hasValue`: 0 has none, the text "0" has one). */
 export const driveDetails: DetailLine<NonRxnMrwiseRow>[] = [
   { label: 'Mobile', field: 'users_mobile' },
   { label: 'City', field: 'city_name' },
@@ -82,8 +82,3 @@ export const driveDetails: DetailLine<NonRxnMrwiseRow>[] = [
   { label: 'Velmoz Nova Rxn', field: 'velmozNova' },
   { label: 'Velmoz LP Rxn', field: 'velmozLP' },
 ];
-
-/** Whether a drive detail line shows: absent, null, 0 and the empty text do not; the text "0" does. */
-export function shownDetail(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== 0 && value !== '';
-}

@@ -13,12 +13,12 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { MrwiseRequest } from '@velmoz/contract';
 import type { Observable } from 'rxjs';
 import type { RequestFailure } from '../../service/failure-message';
+import { hasValue } from '../../service/has-value';
 import { HttpService } from '../../service/http.service';
 import { listIn, parseReply } from '../../service/reply';
 import {
   campDetails,
   driveDetails,
-  shownDetail,
   toCampRow,
   toDriveRow,
   type CampMrwiseRow,
@@ -58,7 +58,7 @@ export class ReportPage {
   readonly toDate = '';
   readonly campDetails = campDetails;
   readonly driveDetails = driveDetails;
-  readonly shownDetail = shownDetail;
+  readonly hasValue = hasValue;
 
   /** The token is read once, when the screen is created; the loads wait for it. */
   private readonly tokenRead: Promise<void> = this.readToken();

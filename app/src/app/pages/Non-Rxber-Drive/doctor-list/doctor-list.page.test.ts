@@ -2,7 +2,7 @@ import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import type { DriveDoctorRecord } from '@velmoz/contract';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DoctorListPage, hasValue } from './doctor-list.page';
+import { DoctorListPage } from './doctor-list.page';
 import { driveBed, reply, request, settle, shownAlerts, TOKEN, type BedOptions } from './drive-test-bed';
 import { formatDay, isFromLater, pickedDay } from './picker-date';
 
@@ -143,18 +143,6 @@ describe('DoctorListPage rows', () => {
     storage.failNext = 'set';
     await page.selectBrandPage(row(1));
     expect(log.filter((l) => l.startsWith('forward'))).toEqual([]);
-  });
-
-  it.each([
-    [undefined, false],
-    [null, false],
-    [false, false],
-    [0, false],
-    ['', false],
-    ['0', true],
-    [4, true],
-  ])('counts %j as having a value: %s', (value, expected) => {
-    expect(hasValue(value)).toBe(expected);
   });
 });
 

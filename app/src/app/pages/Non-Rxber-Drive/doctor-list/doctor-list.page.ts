@@ -19,15 +19,11 @@ import { brandCountFields, modules, type DriveDoctorRecord, type DriveListReques
 import { addIcons } from 'ionicons';
 import { add, arrowBack, funnel } from 'ionicons/icons';
 import { Clock } from '../../../service/clock';
+import { hasValue } from '../../../service/has-value';
 import { HttpService } from '../../../service/http.service';
 import { listIn, parseReply, UNREADABLE_REPLY } from '../../../service/reply';
 import { DriveDateComponent } from './drive-date.component';
 import { isFromLater, localDay } from './picker-date';
-
-/** A value counts as none when absent, null, false, 0 or the empty text; the text "0" is a value. */
-export function hasValue(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== false && value !== 0 && value !== '';
-}
 
 /** The drive doctor list: every drive doctor with his prescriptions, narrowed to a date range on demand. */
 @Component({

@@ -2,7 +2,7 @@ import { inject, signal } from '@angular/core';
 import { brandCountFields, type DriveDoctorRow, type MrDriveReportRequest } from '@velmoz/contract';
 import type { Observable } from 'rxjs';
 import { Clock } from '../../../service/clock';
-import { hasValue } from '../team-filter/has-value';
+import { hasValue } from '../../../service/has-value';
 import { dayText, pickedDay } from './picker-day';
 import { ReviewPage, type ReviewRow } from './review-page';
 

@@ -6,7 +6,7 @@ import type { Observable } from 'rxjs';
 import type { RequestFailure } from '../../../service/failure-message';
 import { HttpService } from '../../../service/http.service';
 import { listIn, parseReply } from '../../../service/reply';
-import { hasValue } from './has-value';
+import { hasValue } from '../../../service/has-value';
 
 export type ManagerLevel = 'ZSM' | 'RSM' | 'ASM';
 
