@@ -8,6 +8,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { Storage } from '@ionic/storage-angular';
 import type { CampDoctorRow } from '@velmoz/contract';
 import { afterEach, describe, expect, it } from 'vitest';
+import { localMidnightText } from '../../../service/calendar-day';
 import { Clock } from '../../../service/clock';
 import { ROOT_URL } from '../../../service/root-url';
 import {
@@ -18,7 +19,6 @@ import {
   type EventLog,
 } from '../../../testing/fakes';
 import { CampAddPage } from './camp-add.page';
-import { localMidnightText } from './camp-date';
 
 const ROOT = 'https://velmoz.test/api/';
 const ADD_URL = ROOT + 'highbpcamp/add';

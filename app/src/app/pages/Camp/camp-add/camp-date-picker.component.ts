@@ -14,15 +14,14 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { calendar } from 'ionicons/icons';
 import {
-  FIRST_CAMP_YEAR,
   MONTH_ABBREVIATIONS,
+  calendarDayOf,
   dayOfText,
-  daysInMonth,
   formatDay,
-  localDay,
   localMidnightText,
   pad2,
-} from './camp-date';
+} from '../../../service/calendar-day';
+import { FIRST_CAMP_YEAR, daysInMonth } from './camp-date';
 
 /**
  * The camp date field: shows the picked day as "DD MMM YYYY", or "Select Valid Date", and opens a wheel of three
@@ -61,7 +60,7 @@ export class CampDatePickerComponent {
   protected readonly month = signal(1);
   protected readonly day = signal(1);
 
-  protected readonly shown = computed(() => formatDay(this.value()));
+  protected readonly shown = computed(() => formatDay(this.value(), 'DD MMM YYYY'));
   protected readonly months = MONTH_ABBREVIATIONS.map((text, i) => ({ value: i + 1, text }));
   protected readonly years = computed(() =>
     Array.from({ length: this.lastYear() - FIRST_CAMP_YEAR + 1 }, (_, i) => FIRST_CAMP_YEAR + i),
@@ -76,7 +75,7 @@ export class CampDatePickerComponent {
   }
 
   protected openPicker(): void {
-    const start = dayOfText(this.value()) ?? localDay(this.today());
+    const start = dayOfText(this.value()) ?? calendarDayOf(this.today());
     this.year.set(Math.min(Math.max(start.year, FIRST_CAMP_YEAR), this.lastYear()));
     this.month.set(start.month);
     this.day.set(start.day);

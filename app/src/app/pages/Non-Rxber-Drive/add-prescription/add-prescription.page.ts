@@ -25,11 +25,11 @@ import {
 } from '@velmoz/contract';
 import { addIcons } from 'ionicons';
 import { arrowBack, calendar } from 'ionicons/icons';
+import { dayText } from '../../../service/calendar-day';
 import { Clock } from '../../../service/clock';
 import { HttpService } from '../../../service/http.service';
 import { listIn, parseReply } from '../../../service/reply';
 import { DriveDateComponent } from '../doctor-list/drive-date.component';
-import { localDay } from '../doctor-list/picker-date';
 import { brandMessage, countOf } from './prescription-rules';
 
 type Id = number | string;
@@ -70,7 +70,7 @@ export class AddPrescriptionPage implements OnInit {
   readonly disableActivityName = signal(false);
   readonly date = signal<string | null>(null);
   readonly year = this.clock.now().getFullYear();
-  protected readonly today = localDay(this.clock.now());
+  protected readonly today = dayText(this.clock.now());
   readonly brandList = signal<BrandRxCount[]>([]);
   /** A second "Submit" while the first waits for its reply would record the entry twice. */
   private saving = false;

@@ -4,7 +4,7 @@ import type { DriveDoctorRecord } from '@velmoz/contract';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DoctorListPage } from './doctor-list.page';
 import { driveBed, reply, request, settle, shownAlerts, TOKEN, type BedOptions } from './drive-test-bed';
-import { formatDay, isFromLater, pickedDay } from './picker-date';
+import { isFromLater } from './date-range';
 
 const row = (doctor_id: number, extra: Partial<DriveDoctorRecord> = {}): DriveDoctorRecord => ({
   doctor_id,
@@ -146,22 +146,8 @@ describe('DoctorListPage rows', () => {
   });
 });
 
-describe('drive dates', () => {
-  it('keep the picked calendar day at local midnight, whatever time of day the picker gave', () => {
-    const picked = pickedDay('2026-05-10T23:41:00');
-    expect(picked?.slice(0, 19)).toBe('2026-05-10T00:00:00');
-    expect(new Date(picked!).getDate()).toBe(10);
-    expect(new Date(picked!).getHours()).toBe(0);
-    expect(pickedDay(null)).toBeNull();
-  });
-
-  it('show "MMM DD, YYYY" on the list and "DD MMM YYYY" on the entry', () => {
-    expect(formatDay('2026-05-03T00:00:00+05:30', 'MMM DD, YYYY')).toBe('May 03, 2026');
-    expect(formatDay('2026-05-03T00:00:00+05:30', 'DD MMM YYYY')).toBe('03 May 2026');
-    expect(formatDay(null, 'DD MMM YYYY')).toBeNull();
-  });
-
-  it('count an unset From date as earlier than any To date, and an unset To date as earlier than any From', () => {
+describe('the drive date range', () => {
+  it('counts an unset From date as earlier than any To date, and an unset To date as earlier than any From', () => {
     expect(isFromLater(null, '2018-01-01T00:00:00+05:30')).toBe(false);
     expect(isFromLater('2018-01-01T00:00:00+05:30', null)).toBe(true);
     expect(isFromLater(null, null)).toBe(false);

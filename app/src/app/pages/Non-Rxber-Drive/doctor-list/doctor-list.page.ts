@@ -18,12 +18,13 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { brandCountFields, modules, type DriveDoctorRecord, type DriveListRequest } from '@velmoz/contract';
 import { addIcons } from 'ionicons';
 import { add, arrowBack, funnel } from 'ionicons/icons';
+import { dayText } from '../../../service/calendar-day';
 import { Clock } from '../../../service/clock';
 import { hasValue } from '../../../service/has-value';
 import { HttpService } from '../../../service/http.service';
 import { listIn, parseReply, UNREADABLE_REPLY } from '../../../service/reply';
 import { DriveDateComponent } from './drive-date.component';
-import { isFromLater, localDay } from './picker-date';
+import { isFromLater } from './date-range';
 
 /** The drive doctor list: every drive doctor with his prescriptions, narrowed to a date range on demand. */
 @Component({
@@ -55,7 +56,7 @@ export class DoctorListPage {
   private readonly clock = inject(Clock);
 
   protected readonly brandLines = brandCountFields;
-  protected readonly today = localDay(this.clock.now());
+  protected readonly today = dayText(this.clock.now());
 
   readonly token = signal<string | null>(null);
   readonly doctors = signal<DriveDoctorRecord[] | undefined>(undefined);

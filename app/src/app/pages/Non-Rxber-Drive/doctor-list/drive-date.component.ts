@@ -1,7 +1,7 @@
 import { Component, computed, input, output, signal } from '@angular/core';
 import { IonDatetime } from '@ionic/angular/ion-datetime';
 import { IonModal } from '@ionic/angular/ion-modal';
-import { dayOf, formatDay, pickedDay, type DateDisplay } from './picker-date';
+import { formatDay, pickedDay, pickerValue, type DateDisplay } from '../../../service/calendar-day';
 
 /**
  * A date field of the drive: shows the picked day in its display format, or its placeholder, and opens a wheel
@@ -70,7 +70,7 @@ export class DriveDateComponent {
 
   protected readonly open = signal(false);
   protected readonly shown = computed(() => formatDay(this.value(), this.display()));
-  protected readonly pickerValue = computed(() => dayOf(this.value()));
+  protected readonly pickerValue = computed(() => pickerValue(this.value()));
 
   protected pick(value: string | string[] | null | undefined): string | null {
     return pickedDay(value);

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { NonxberAsmHomePage } from '../nonxber-asm-home/nonxber-asm-home.page';
 import { NonxberRsmHomePage } from '../nonxber-rsm-home/nonxber-rsm-home.page';
 import { NonxberZsmHomePage } from '../nonxber-zsm-home/nonxber-zsm-home.page';
-import { pickedDay } from './picker-day';
+import { pickedDay } from '../../../service/calendar-day';
 import type { DriveReviewPage } from './drive-review';
 import { TOKEN, alertTexts, managerRecord, requestTo, setUpScreen } from './review.testing';
 

@@ -1,9 +1,9 @@
 import { inject, signal } from '@angular/core';
 import { brandCountFields, type DriveDoctorRow, type MrDriveReportRequest } from '@velmoz/contract';
 import type { Observable } from 'rxjs';
+import { dayText, pickedDay } from '../../../service/calendar-day';
 import { Clock } from '../../../service/clock';
 import { hasValue } from '../../../service/has-value';
-import { dayText, pickedDay } from './picker-day';
 import { ReviewPage, type ReviewRow } from './review-page';
 
 // Each screen's pickers need ids of their own: screens beneath the visible one stay in the page.
