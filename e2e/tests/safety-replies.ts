@@ -14,10 +14,11 @@ export type Fault = 'text that is not JSON' | 'a 200 without its data' | 'a very
 export const faults: Fault[] = ['text that is not JSON', 'a 200 without its data', 'a very slow reply'];
 
 /**
- * A fault of the drive and review screens, reported to them: their loader is removed without waiting
- * (`void loading.dismiss()`), so the "Error!!!" alert comes up while it is still leaving, and Ionic then leaves
- * ion-router-outlet aria-hidden once both are gone: a screen reader finds nothing on the screen until the next
- * overlay. The camp screens wait for the loader to go first and do not show it.
+ * A fault of the drive and review screens, reported to them: they start removing the loader without waiting for it
+ * to go (`void done()`, `void removeLoader()`) and present the "Error!!!" alert at once, so the alert comes up while
+ * the loader is still leaving, and Ionic then leaves ion-router-outlet aria-hidden once both are gone: a screen
+ * reader finds nothing on the screen until the next overlay. The camp screens wait for the loader to go first and
+ * do not show it. It is a race, so it shows now and then.
  */
 export const loaderRace = 'loader removed without waiting: ion-router-outlet left aria-hidden after the alert';
 
