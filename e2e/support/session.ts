@@ -3,7 +3,8 @@ import { expect, type APIRequestContext, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import type { ApiResponse, LoginRequest, UserDetails } from '@velmoz/contract';
 import { org } from './org';
-import { visiblePage } from './navigation';
+import { pushRoute, visiblePage, waitForScreen } from './navigation';
+import { storeUserInfo } from './store';
 
 /** Signs in through users/login, as the app does, and returns the stored-to-be record. */
 export async function signInByApi(request: APIRequestContext, username: string): Promise<UserDetails> {
@@ -21,6 +22,20 @@ export async function signInByApi(request: APIRequestContext, username: string):
   const parsed = (await reply.json()) as ApiResponse<UserDetails>;
   expect(parsed.status, parsed.message).toBe('success');
   return parsed.data as UserDetails;
+}
+
+/**
+ * Signs in through the API, stores the record as the login screen would, opens the dashboard and, unless `route` is
+ * the dashboard, pushes the screen of `route` on top of it; returns the record.
+ */
+export async function signedInOn(page: Page, username: string, route = '/home'): Promise<UserDetails> {
+  const record = await signInByApi(page.request, username);
+  await page.goto('');
+  await storeUserInfo(page, record);
+  await page.goto('home');
+  await waitForScreen(page, '/home');
+  if (route !== '/home') await pushRoute(page, route);
+  return record;
 }
 
 /** Signs in through the login screen and waits for the dashboard. */

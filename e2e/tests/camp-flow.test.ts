@@ -1,18 +1,11 @@
+import { dayText } from '../support/days';
 import { visiblePage, waitForScreen } from '../support/navigation';
-import { openDatabase } from '../support/session';
+import { closeAlert } from '../support/overlays';
+import { newRepresentative } from '../support/people';
+import { doctorCard, field } from '../support/screens';
+import { openDatabase, signedInOn } from '../support/session';
 import { expect, test } from '../support/test';
-import {
-  chooseSpeciality,
-  closeAlert,
-  dayText,
-  doctorCard,
-  field,
-  newRepresentative,
-  phoneTime,
-  pickCampDate,
-  requestsTo,
-  signedInOn,
-} from './camp-support';
+import { chooseSpeciality, phoneTime, pickCampDate, requestsTo } from './camp-support';
 
 /**
  * A moment of the second quarter (August to November) of the business year the server is in, no later than now,

@@ -1,18 +1,11 @@
 import type { Page } from '@playwright/test';
 import { pushRoute, visiblePage, waitForScreen } from '../support/navigation';
+import { closeAlert } from '../support/overlays';
+import { newRepresentative } from '../support/people';
+import { doctorCard, field } from '../support/screens';
+import { signedInOn } from '../support/session';
 import { expect, test } from '../support/test';
-import {
-  addCampDoctor,
-  chooseSpeciality,
-  closeAlert,
-  doctorCard,
-  field,
-  newRepresentative,
-  phoneTime,
-  pickCampDate,
-  requestsTo,
-  signedInOn,
-} from './camp-support';
+import { addCampDoctor, chooseSpeciality, phoneTime, pickCampDate, requestsTo } from './camp-support';
 
 async function tapSave(page: Page): Promise<void> {
   await visiblePage(page).getByRole('button', { name: 'Save' }).click();

@@ -1,17 +1,11 @@
 import { visiblePage, waitForScreen } from '../support/navigation';
+import { closeAlert } from '../support/overlays';
+import { newRepresentative } from '../support/people';
+import { doctorCard } from '../support/screens';
 import { openDatabase } from '../support/session';
 import { getRecord } from '../support/store';
 import { expect, test } from '../support/test';
-import {
-  chooseActivities,
-  closeAlert,
-  doctorCard,
-  newRepresentative,
-  openDriveList,
-  openEntry,
-  pickDate,
-  seedDriveDoctor,
-} from './drive-support';
+import { chooseActivities, openDriveList, openEntry, pickDate, seedDriveDoctor } from './drive-support';
 
 function entriesOf(doctorId: number): number {
   const db = openDatabase();

@@ -1,16 +1,10 @@
 import { visiblePage } from '../support/navigation';
+import { closeAlert } from '../support/overlays';
+import { newRepresentative } from '../support/people';
+import { doctorCard } from '../support/screens';
 import { signInByApi } from '../support/session';
 import { expect, test } from '../support/test';
-import {
-  addEntryByApi,
-  catalogue,
-  closeAlert,
-  doctorCard,
-  newRepresentative,
-  openDriveList,
-  pickDate,
-  seedDriveDoctor,
-} from './drive-support';
+import { addEntryByApi, catalogue, openDriveList, pickDate, seedDriveDoctor } from './drive-support';
 
 test.describe('the drive doctor list', () => {
   test('a reversed range raises the alert and keeps the panel; a range that fits filters the totals', async ({

@@ -1,30 +1,15 @@
-import { randomBytes } from 'node:crypto';
-import type { Locator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import type { UserDetails } from '@velmoz/contract';
-import { pushRoute, visiblePage, waitForScreen } from '../support/navigation';
-import { openDatabase, signInByApi } from '../support/session';
-import { storeUserInfo } from '../support/store';
+import { visiblePage, waitForScreen } from '../support/navigation';
+import { doctorCard } from '../support/screens';
+import { openDatabase, signedInOn } from '../support/session';
 import { expect } from '../support/test';
+import { pickDatetimeDay } from '../support/wheels';
 
 /*
- * Each drive test works as a representative of its own, added to the run's database beside the fixture
- * organisation, so the lists it checks hold exactly the doctors it made.
+ * Each drive test works as a representative of its own (`newRepresentative`), so the lists it checks hold exactly the
+ * doctors it made.
  */
-
-/** Adds an MR under asma1 who signs in with the fixture password, and returns his user name. */
-export function newRepresentative(): string {
-  const username = `drive-${randomBytes(4).toString('hex')}`;
-  const db = openDatabase();
-  try {
-    db.prepare(
-      `INSERT INTO users (role, manager_id, emp_id, username, name, password_hash, active, created_at)
-       SELECT 'MR', manager_id, ?, ?, 'Drive Tester', password_hash, 1, created_at FROM users WHERE username = 'mra1'`,
-    ).run(username.toUpperCase(), username);
-  } finally {
-    db.close();
-  }
-  return username;
-}
 
 /** Adds a drive doctor of the representative, as the registration form would, and returns his id. */
 export function seedDriveDoctor(username: string, name: string, speciality: string, legacyCode: string): number {
@@ -45,19 +30,8 @@ export function seedDriveDoctor(username: string, name: string, speciality: stri
 }
 
 /** Signs in as `username` and opens the dashboard with the drive doctor list on top of it. */
-export async function openDriveList(page: Page, username: string): Promise<UserDetails> {
-  const record = await signInByApi(page.request, username);
-  await page.goto('');
-  await storeUserInfo(page, record);
-  await page.goto('home');
-  await waitForScreen(page, '/home');
-  await pushRoute(page, '/nrd-doctor-list');
-  return record;
-}
-
-/** The card of a doctor on the visible list. */
-export function doctorCard(page: Page, name: string): Locator {
-  return visiblePage(page).locator('ion-card').filter({ hasText: name });
+export function openDriveList(page: Page, username: string): Promise<UserDetails> {
+  return signedInOn(page, username, '/nrd-doctor-list');
 }
 
 /** The screens on the stack, bottom first. */
@@ -65,61 +39,18 @@ export function stack(page: Page): Promise<string[]> {
   return page.locator('ion-router-outlet > .ion-page').evaluateAll((pages) => pages.map((p) => p.tagName));
 }
 
-/** The one alert on screen: its text, then "OK" closes it. */
-export async function closeAlert(page: Page, header: string, message: string): Promise<void> {
-  const alert = page.locator('ion-alert');
-  await expect(alert).toHaveCount(1);
-  await expect(alert.locator('.alert-title')).toHaveText(header);
-  await expect(alert.locator('.alert-message')).toHaveText(message);
-  await alert.getByRole('button', { name: 'OK' }).click();
-  await expect(alert).toHaveCount(0);
-}
-
-const MONTHS = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-];
-
 /**
  * Picks a day in a drive date field by turning the wheels, then "Select". `field` is the accessible name of the
  * field's button ("From Date", "Date").
  */
 export async function pickDate(page: Page, field: string, day: string): Promise<void> {
-  const [year, month, date] = day.split('-').map(Number);
   await visiblePage(page)
     .getByRole('button', { name: new RegExp(`^${field}:`) })
     .click();
   const picker = page.locator('ion-modal ion-datetime.datetime-ready');
   await expect(picker).toBeVisible();
-  await spin(picker.locator('ion-picker-column.year-column'), String(year));
-  await spin(picker.locator('ion-picker-column.month-column'), MONTHS[month - 1]);
-  await spin(picker.locator('ion-picker-column.day-column'), String(date));
-  await picker.getByRole('button', { name: 'Select' }).click();
+  await pickDatetimeDay(picker, day);
   await expect(page.locator('ion-modal ion-datetime')).toHaveCount(0);
-}
-
-/**
- * Taps the option of a wheel until the wheel holds it: while a wheel still scrolls to its first position, a tap
- * can land on the option next to the one aimed at.
- */
-async function spin(column: Locator, text: string): Promise<void> {
-  const option = column.locator('ion-picker-column-option').filter({ hasText: new RegExp(`^\\s*${text}\\s*$`) });
-  const wanted = await option.evaluate((o) => (o as HTMLElement & { value: unknown }).value);
-  const held = () => column.evaluate((c) => (c as HTMLElement & { value: unknown }).value);
-  await expect(async () => {
-    if ((await held()) !== wanted) await option.click();
-    expect(await held()).toBe(wanted);
-  }).toPass();
 }
 
 /** Chooses activities in the multi-choice select of the prescription entry and confirms with "OK". */

@@ -1,20 +1,8 @@
 import type { Page } from '@playwright/test';
-import type { UserDetails } from '@velmoz/contract';
-import { pushRoute, waitForScreen, withHttpService } from '../support/navigation';
-import { expireToken, signInByApi } from '../support/session';
-import { getRecord, storeUserInfo } from '../support/store';
+import { waitForScreen, withHttpService } from '../support/navigation';
+import { expireToken, signedInOn } from '../support/session';
+import { getRecord } from '../support/store';
 import { expect, test } from '../support/test';
-
-/** Signs in as `username`, stacks the dashboard and the camp doctor list, and returns the record. */
-async function signedInOnList(page: Page, username: string): Promise<UserDetails> {
-  const record = await signInByApi(page.request, username);
-  await page.goto('');
-  await storeUserInfo(page, record);
-  await page.goto('home');
-  await waitForScreen(page, '/home');
-  await pushRoute(page, '/camp-doctor-list');
-  return record;
-}
 
 /**
  * Sends users/logout (body null) or doctor/add with `body`, and routes a failure to
@@ -36,7 +24,7 @@ function sendRoutingFailures(page: Page, token: string, body: string | null): Pr
 
 test.describe('error routing against the real server', () => {
   test('an expired token raises "Token Expire"; OK signs out and leaves login as the only screen', async ({ page }) => {
-    const record = await signedInOnList(page, 'mra3');
+    const record = await signedInOn(page, 'mra3', '/camp-doctor-list');
     expireToken(record.token);
     await sendRoutingFailures(page, record.token, null);
 
@@ -54,7 +42,7 @@ test.describe('error routing against the real server', () => {
   test('a 400 shows "Error!!!" with the server message; a tap outside closes it, and nothing else changes', async ({
     page,
   }) => {
-    const record = await signedInOnList(page, 'mra4');
+    const record = await signedInOn(page, 'mra4', '/camp-doctor-list');
     await sendRoutingFailures(page, record.token, 'this is not JSON');
 
     const alert = page.locator('ion-alert');

@@ -1,12 +1,12 @@
 import type { Page } from '@playwright/test';
 import { visiblePage } from '../support/navigation';
+import { closeAlert } from '../support/overlays';
+import { doctorCard } from '../support/screens';
 import { expect, test } from '../support/test';
 import {
   FieldWork,
   choose,
-  closeAlert,
   currentQuarter,
-  doctorCard,
   moveRepresentative,
   newTeam,
   openReview,

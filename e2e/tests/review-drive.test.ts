@@ -1,19 +1,10 @@
 import type { Page } from '@playwright/test';
+import { daysAgo, today } from '../support/days';
 import { visiblePage, waitForScreen } from '../support/navigation';
+import { closeAlert } from '../support/overlays';
+import { doctorCard } from '../support/screens';
 import { expect, test } from '../support/test';
-import {
-  FieldWork,
-  choose,
-  closeAlert,
-  daysAgo,
-  doctorCard,
-  expectDateShown,
-  openReview,
-  pickDate,
-  search,
-  today,
-  uniqueName,
-} from './review-helpers';
+import { FieldWork, choose, expectDateShown, openReview, pickDate, search, uniqueName } from './review-helpers';
 
 /** The body of the next drive report request, taken off the wire. */
 function nextDriveReport(page: Page): Promise<Record<string, unknown>> {

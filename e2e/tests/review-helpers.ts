@@ -1,22 +1,20 @@
 import { randomBytes } from 'node:crypto';
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
 import type { ApiResponse, BrandRow, SpecialityRow, UserDetails } from '@velmoz/contract';
+import { today } from '../support/days';
 import { visiblePage, waitForScreen } from '../support/navigation';
-import { openDatabase, signInByApi } from '../support/session';
-import { storeUserInfo } from '../support/store';
+import { chooseOption } from '../support/overlays';
+import { openDatabase, signInByApi, signedInOn } from '../support/session';
 import { expect } from '../support/test';
+import { pickDatetimeDay } from '../support/wheels';
+
+// Other suites took this from here before it was shared.
+export { doctorCard } from '../support/screens';
 
 /** Letters only, as doctors' names must be: a name no other test uses. */
 export function uniqueName(prefix: string): string {
   const letters = [...randomBytes(6)].map((b) => String.fromCharCode(97 + (b % 26))).join('');
   return `${prefix} ${letters[0].toUpperCase()}${letters.slice(1)}`;
-}
-
-/** Today on the machine that runs both the browser and the server, as "YYYY-MM-DD". */
-export function today(): string {
-  const now = new Date();
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
 }
 
 /** The current quarter of the business year: April–July 1, August–November 2, December–March 3. */
@@ -140,13 +138,8 @@ export class FieldWork {
 }
 
 /** Signs in through the API, stores the record as the login screen would, and opens the dashboard. */
-export async function onDashboard(page: Page, username: string): Promise<UserDetails> {
-  const record = await signInByApi(page.request, username);
-  await page.goto('');
-  await storeUserInfo(page, record);
-  await page.goto('home');
-  await waitForScreen(page, '/home');
-  return record;
+export function onDashboard(page: Page, username: string): Promise<UserDetails> {
+  return signedInOn(page, username);
 }
 
 /** Opens a review screen from the dashboard's camp or drive card, as the manager does. */
@@ -174,28 +167,14 @@ export async function optionsOf(page: Page, label: string): Promise<string[]> {
   return texts.map((t) => t.trim());
 }
 
-/** Chooses an option of a select through its action sheet. */
-export async function choose(page: Page, label: string, option: string): Promise<void> {
-  await visiblePage(page).locator(`ion-select[label="${label}"]`).click();
-  const sheet = page.locator('ion-action-sheet');
-  await expect(sheet).toBeVisible();
-  await sheet.getByRole('radio', { name: option, exact: true }).click();
-  await expect(sheet).toHaveCount(0);
+/** Chooses an option of the select labelled `label` through its action sheet. */
+export function choose(page: Page, label: string, option: string): Promise<void> {
+  return chooseOption(page, visiblePage(page).locator(`ion-select[label="${label}"]`), option);
 }
 
 /** The text a select shows: its chosen option, or its placeholder. */
 export function shownText(page: Page, label: string): Locator {
   return visiblePage(page).locator(`ion-select[label="${label}"]`).locator('.select-text, .select-placeholder');
-}
-
-/** The one alert on screen: its header and message, then "OK" closes it. */
-export async function closeAlert(page: Page, header: string, message: string): Promise<void> {
-  const alert = page.locator('ion-alert');
-  await expect(alert).toHaveCount(1);
-  await expect(alert.locator('.alert-title')).toHaveText(header);
-  await expect(alert.locator('.alert-message')).toHaveText(message);
-  await alert.getByRole('button', { name: 'OK' }).click();
-  await expect(alert).toHaveCount(0);
 }
 
 /** Taps "Search" and waits until the reply has been shown. */
@@ -204,20 +183,7 @@ export async function search(page: Page): Promise<void> {
   await expect(page.locator('ion-loading')).toHaveCount(0);
 }
 
-/** The result card of a doctor on the visible screen. */
-export function doctorCard(page: Page, name: string): Locator {
-  return visiblePage(page).locator('ion-card.doctor').filter({ hasText: name });
-}
-
 const MONTHS = 'January February March April May June July August September October November December'.split(' ');
-
-/** A day `days` before today, as "YYYY-MM-DD". */
-export function daysAgo(days: number): string {
-  const date = new Date();
-  date.setDate(date.getDate() - days);
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
-}
 
 /** The date field "From Date" or "To Date" of the visible drive review. */
 export function dateField(page: Page, label: 'From Date' | 'To Date'): Locator {
@@ -237,23 +203,11 @@ export async function expectDateShown(page: Page, label: 'From Date' | 'To Date'
 
 /** Picks a day in a date field by turning the picker's wheels, then "Select". */
 export async function pickDate(page: Page, label: 'From Date' | 'To Date', day: string): Promise<void> {
-  const [year, month, date] = day.split('-').map(Number);
   await dateField(page, label).click();
   const picker = page.locator('ion-modal.show-modal ion-datetime');
   await expect(picker).toBeVisible();
-  await spin(picker.locator('ion-picker-column.year-column'), String(year));
-  await spin(picker.locator('ion-picker-column.month-column'), MONTHS[month - 1]);
-  await spin(picker.locator('ion-picker-column.day-column'), String(date));
-  await picker.getByRole('button', { name: 'Select' }).click();
+  await pickDatetimeDay(picker, day);
   await expect(page.locator('ion-modal.show-modal')).toHaveCount(0);
-}
-
-/** Taps the option of a wheel and waits until the wheel has settled on it. */
-async function spin(column: Locator, text: string): Promise<void> {
-  const option = column.locator('ion-picker-column-option').filter({ hasText: new RegExp(`^\\s*${text}\\s*$`) });
-  const value = await option.evaluate((o) => (o as HTMLElement & { value: unknown }).value);
-  await option.click();
-  await expect(column).toHaveJSProperty('value', value);
 }
 
 /** How a picked day reads on its field: "Dec 05, 2026". */

@@ -1,7 +1,8 @@
 import type { Page } from '@playwright/test';
+import { daysAgo } from '../support/days';
 import { pushRoute, visiblePage } from '../support/navigation';
 import { expect, test } from '../support/test';
-import { FieldWork, currentQuarter, daysAgo, newTeam, onDashboard, uniqueName } from './review-helpers';
+import { FieldWork, currentQuarter, newTeam, onDashboard, uniqueName } from './review-helpers';
 
 /** The body of the next request to `path`, taken off the wire. */
 function nextBody(page: Page, path: string): Promise<unknown> {

@@ -1,6 +1,6 @@
 import type { ConsoleMessage, Page } from '@playwright/test';
 import { pushRoute, screenTag, visiblePage, waitForScreen } from '../support/navigation';
-import { signInByApi } from '../support/session';
+import { signInByApi, signedInOn } from '../support/session';
 import { STORE_DB, getRecord, storeUserInfo, waitForStore } from '../support/store';
 import { expect, test } from '../support/test';
 
@@ -12,14 +12,6 @@ function watchErrors(page: Page): string[] {
     if (message.type() === 'error' || message.type() === 'warning') errors.push(`${message.type()}: ${message.text()}`);
   });
   return errors;
-}
-
-/** Starts the app signed in as `username` on the dashboard route, the root of the stack. */
-async function startSignedIn(page: Page, username: string): Promise<void> {
-  await page.goto('');
-  await storeUserInfo(page, await signInByApi(page.request, username));
-  await page.goto('home');
-  await waitForScreen(page, '/home');
 }
 
 test.describe('start-up', () => {
@@ -108,7 +100,7 @@ test.describe('navigation stack', () => {
 
   for (const { name, stack, back, returnsTo, left } of cases) {
     test(name, async ({ page }) => {
-      await startSignedIn(page, 'mra1');
+      await signedInOn(page, 'mra1');
       for (const path of stack) await pushRoute(page, path);
       await expect(page.locator('ion-router-outlet > .ion-page')).toHaveCount(stack.length + 1);
 
