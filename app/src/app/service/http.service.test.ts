@@ -7,7 +7,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { Storage } from '@ionic/storage-angular';
 import type { UserDetails } from '@velmoz/contract';
 import type { Observable } from 'rxjs';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   FakeAlertController,
   FakeLoadingController,
@@ -255,18 +255,19 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 describe('HttpService showLoader', () => {
   function withSlowLoader() {
     const loading = new SlowLoadingController();
+    const alerts = new FakeAlertController();
     TestBed.configureTestingModule({
       providers: [
         provideHttpClient(),
         provideHttpClientTesting(),
         { provide: ROOT_URL, useValue: ROOT },
-        { provide: AlertController, useValue: new FakeAlertController() },
+        { provide: AlertController, useValue: alerts },
         { provide: LoadingController, useValue: loading },
         { provide: NavController, useValue: new FakeNavController() },
         { provide: Storage, useValue: new MemoryStorage() },
       ],
     });
-    return { http: TestBed.inject(HttpService), loading };
+    return { http: TestBed.inject(HttpService), loading, alerts };
   }
 
   it('removes the indicator only once it has appeared, even when the reply came first', async () => {
@@ -287,11 +288,94 @@ describe('HttpService showLoader', () => {
     expect(loading.log).toHaveLength(3);
   });
 
+  it('holds an alert raised as the removal begins until the indicator has gone', async () => {
+    const { http, loading, alerts } = withSlowLoader();
+    const remove = await http.showLoader();
+    void remove();
+    await http.presentAlert('Failed', '', 'Legacy code taken');
+    expect(alerts.alerts[0].presented).toBe(true);
+    expect(loading.log).toEqual(['shown Please Wait...', 'dismiss', 'gone']);
+  });
+
   it('still dismisses, and still settles, when the indicator failed to appear', async () => {
     const { http, loading } = withSlowLoader();
     loading.failPresent = true;
     const remove = await http.showLoader();
     await remove();
     expect(loading.log).toEqual(['dismiss before shown', 'gone']);
+  });
+});
+
+/** An overlay as Ionic's sends it: `willDismiss` as its leave begins, `didDismiss` once it is gone. */
+function leavingOverlay(tag = 'ion-action-sheet') {
+  const overlay = document.createElement(tag);
+  document.body.append(overlay);
+  const send = (type: string) => overlay.dispatchEvent(new CustomEvent(type, { bubbles: true, composed: true }));
+  send('willDismiss');
+  return {
+    gone() {
+      send('didDismiss');
+      overlay.remove();
+    },
+    removedWithoutItsEvent() {
+      overlay.remove();
+    },
+  };
+}
+
+describe('HttpService alerts while another overlay is leaving', () => {
+  afterEach(() => vi.useRealTimers());
+
+  // The three alerts of the service, each with the header it shows.
+  const alertKinds: [string, (http: HttpService) => Promise<void>, string][] = [
+    ['presentAlert', (http) => http.presentAlert('Alert', '', 'Enter Legacy Code'), 'Alert'],
+    ['the error routing of a 500', (http) => http.sendToLoginPage({ status: 500, statusText: 'Error' }), 'Error!!!'],
+    ['the error routing of a 401', (http) => http.sendToLoginPage({ status: 401 }), 'Token Expire'],
+  ];
+
+  it.each(alertKinds)('%s opens only once a sheet that is still leaving has gone', async (_, show, header) => {
+    const { http, alerts } = setUp();
+    const sheet = leavingOverlay();
+    let done = false;
+    const shown = show(http).then(() => (done = true));
+    await pause(20);
+    expect(alerts.alerts).toEqual([]);
+    expect(done).toBe(false);
+    sheet.gone();
+    await shown;
+    expect(alerts.alerts.map((a) => [a.options.header, a.presented])).toEqual([[header, true]]);
+  });
+
+  it('waits for every overlay that is leaving, a loader as well as a sheet', async () => {
+    const { http, alerts } = setUp();
+    const sheet = leavingOverlay();
+    const loader = leavingOverlay('ion-loading');
+    const shown = http.presentAlert('Failed', '', 'Legacy code taken');
+    sheet.gone();
+    await pause(20);
+    expect(alerts.alerts).toEqual([]);
+    loader.gone();
+    await shown;
+    expect(alerts.alerts[0].presented).toBe(true);
+  });
+
+  it('opens at once when the overlays have gone, or one was removed without its last event', async () => {
+    const { http, alerts } = setUp();
+    leavingOverlay().gone();
+    leavingOverlay().removedWithoutItsEvent();
+    await http.presentAlert('Alert', '', 'Select Date');
+    expect(alerts.alerts[0].presented).toBe(true);
+  });
+
+  it('opens after a second at the most when a leave never ends', async () => {
+    const { http, alerts } = setUp();
+    leavingOverlay();
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    const shown = http.presentAlert('Alert', '', 'Select Date');
+    await vi.advanceTimersByTimeAsync(990);
+    expect(alerts.alerts).toEqual([]);
+    await vi.advanceTimersByTimeAsync(10);
+    await shown;
+    expect(alerts.alerts[0].presented).toBe(true);
   });
 });

@@ -1,6 +1,7 @@
 import { HttpClient, HttpHeaders } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import type { NavigationExtras } from '@angular/router';
+import type { AlertOptions } from '@ionic/angular';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { NavController } from '@ionic/angular/nav-controller';
@@ -8,6 +9,7 @@ import { TOKEN_HEADER, endpoints, type EndpointKey, type UserDetails } from '@ve
 import type { Observable } from 'rxjs';
 import { AppStore } from './app-store';
 import { Clock } from './clock';
+import { ClosingOverlays } from './closing-overlays';
 import { describeFailure, type RequestFailure } from './failure-message';
 import { ALPHANUMERIC_CHARACTERS, DIGITS, NAME_CHARACTERS, filterKeyPress, type KeyPress } from './key-filters';
 import { NativeShell, type DeviceDetails } from './native-shell';
@@ -41,6 +43,7 @@ export class HttpService {
   private readonly shell = inject(NativeShell);
   private readonly clock = inject(Clock);
   private readonly routes = inject(StackRouteStrategy);
+  private readonly overlays = inject(ClosingOverlays);
 
   readonly rootUrl: string = inject(ROOT_URL);
   readonly apiUrl: Readonly<Record<EndpointKey, string>> = Object.freeze(
@@ -123,9 +126,8 @@ export class HttpService {
   // --- Alerts, loader and error routing ---
 
   /** Shows a modal alert with one "OK" button; completes once it is on screen, not when closed. */
-  async presentAlert(header: string, subHeader: string, message: string): Promise<void> {
-    const alert = await this.alerts.create({ header, subHeader, message, buttons: ['OK'] });
-    await alert.present();
+  presentAlert(header: string, subHeader: string, message: string): Promise<void> {
+    return this.showAlert({ header, subHeader, message, buttons: ['OK'] });
   }
 
   /** A loading indicator "Please Wait...", created but not yet shown. */
@@ -146,7 +148,8 @@ export class HttpService {
       await loading.dismiss().catch(() => undefined);
     };
     let removed: Promise<void> | null = null;
-    return () => (removed ??= remove());
+    // Counted as leaving at once: an alert raised right after must wait for the indicator to go.
+    return () => (removed ??= this.overlays.removing(remove()));
   }
 
   /** The "Error!!!" alert for a reply body that is not an `ApiResponse` or lacks its list. */
@@ -158,24 +161,32 @@ export class HttpService {
    * Error routing of a failed request. 401: "Token Expire"; its "OK" removes the stored user and
    * then makes the login screen the only screen. Anything else: "Error!!!" and nothing changes.
    */
-  async sendToLoginPage(failure: RequestFailure): Promise<void> {
+  sendToLoginPage(failure: RequestFailure): Promise<void> {
     if (failure.status === 401) {
-      const alert = await this.alerts.create({
+      return this.showAlert({
         header: 'Token Expire',
         message: 'Click ok to login',
         // The token is dead: the only way on is to sign in again.
         backdropDismiss: false,
         buttons: [{ text: 'OK', handler: () => this.returnToLogin() }],
       });
-      await alert.present();
-      return;
     }
-    const alert = await this.alerts.create({
+    return this.showAlert({
       header: 'Error!!!',
       message: describeFailure(failure),
       backdropDismiss: true,
       buttons: ['OK'],
     });
+  }
+
+  /**
+   * The alerts of this service wait until the overlays still leaving (a select's sheet just tapped, a loader just
+   * dismissed) have gone: opened and closed while one leaves, an alert would leave the screens hidden and unscrollable.
+   */
+  private async showAlert(options: AlertOptions): Promise<void> {
+    const leaving = this.overlays.allGone();
+    if (leaving) await leaving;
+    const alert = await this.alerts.create(options);
     await alert.present();
   }
 
