@@ -28,8 +28,8 @@ const out = (line: string) => console.log(line);
 /** Progress lines go to the standard error, so an export to the standard output stays pure CSV. */
 const progress = (line: string) => console.error(line);
 
-async function openMigrated(config: Config, report = false): Promise<DatabaseHandle> {
-  const database = openDatabase(config);
+async function openMigrated(config: Config, report = false, createFolder = true): Promise<DatabaseHandle> {
+  const database = openDatabase(config, { createFolder });
   try {
     const applied = await migrateToLatest(database.db, config.pgSchema);
     if (report) for (const name of applied) out(`Applied migration ${name}`);
@@ -75,7 +75,10 @@ async function run(args: string[]): Promise<void> {
   const [command, ...rest] = args;
   const config = loadConfig();
   if (command === 'serve' && (rest.length === 0 || (rest.length === 1 && rest[0] === '--demo'))) {
-    return serve(config, await openMigrated(config), rest[0] === '--demo', out);
+    // Only the demo may start from nothing: a plain serve whose data folder is gone (an unmounted volume) must
+    // stop, not carry on with a fresh empty database that hides every record.
+    const demo = rest[0] === '--demo';
+    return serve(config, await openMigrated(config, false, demo), demo, out);
   }
   if (command === 'migrate' && rest.length === 0) {
     const done = async (database: DatabaseHandle) => out(`The database is up to date (${database.location})`);

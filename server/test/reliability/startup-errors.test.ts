@@ -94,10 +94,16 @@ describe('sqlite: a restart on a database the server cannot write', () => {
     }
   });
 
-  it('a folder that cannot be created: a clear error naming it', async () => {
+  it('a folder that cannot be created: migrate gives a clear error naming it', async () => {
     writeFileSync(join(dir, 'not-a-folder'), '');
-    const exit = await serveOnce({ ...env, VELMOZ_DB_FILE: join(dir, 'not-a-folder', 'data', 'velmoz.db') }, false);
-    expectClearError(exit, /Cannot create the database folder .*not-a-folder/);
+    const exit = await runCli(['migrate'], { ...env, VELMOZ_DB_FILE: join(dir, 'not-a-folder', 'data', 'velmoz.db') });
+    expectClearError({ ...exit, listened: false }, /Cannot create the database folder .*not-a-folder/);
+  });
+
+  it('serve on a data folder that is gone stops, rather than starting on a new empty database', async () => {
+    const exit = await serveOnce({ ...env, VELMOZ_DB_FILE: join(dir, 'unmounted-volume', 'velmoz.db') }, false);
+    expectClearError(exit, /database folder .*unmounted-volume does not exist.*migrate first/);
+    expect(existsSync(join(dir, 'unmounted-volume'))).toBe(false);
   });
 
   it('opened without creating its folder, a missing folder is refused rather than replaced by an empty database', () => {
