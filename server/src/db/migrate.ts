@@ -1,12 +1,22 @@
-import { Migrator, PostgresAdapter, sql, type Kysely, type Migration, type MigrationResultSet } from 'kysely';
+import {
+  Migrator,
+  PostgresAdapter,
+  SqliteAdapter,
+  sql,
+  type Kysely,
+  type Migration,
+  type MigrationResultSet,
+} from 'kysely';
 import type { Database } from './schema.js';
 import * as initial from './migrations/2026-12-22-0001-initial.js';
 import * as referenceData from './migrations/2026-12-22-0002-reference-data.js';
+import * as reportIndexes from './migrations/2026-12-22-0003-report-indexes.js';
 
 /** Every migration, by a name that sorts by date. Listed here so the compiled server needs no file scanning. */
 const migrations: Record<string, Migration> = {
   '2026-12-22-0001-initial': initial,
   '2026-12-22-0002-reference-data': referenceData,
+  '2026-12-22-0003-report-indexes': reportIndexes,
 };
 
 export class MigrationError extends Error {}
@@ -40,9 +50,27 @@ async function runMigrator(db: Kysely<Database>, migrationTableSchema: string | 
   }
 }
 
+/**
+ * Kysely runs SQLite migrations without a transaction or a lock (its SQLite adapter assumes a single process), so
+ * two servers starting together on one file could both apply the same migration, the second failing halfway. An
+ * immediate transaction around the whole run takes SQLite's write lock first: the other server waits for it
+ * (busy_timeout) and then finds every migration applied; a migration that fails leaves nothing behind.
+ */
+async function serialised(db: Kysely<Database>, run: () => Promise<MigrationResultSet>): Promise<MigrationResultSet> {
+  if (!(db.getExecutor().adapter instanceof SqliteAdapter)) return run();
+  await sql`begin immediate`.execute(db);
+  let outcome: MigrationResultSet | undefined;
+  try {
+    outcome = await run();
+  } finally {
+    await sql.raw(outcome && !outcome.error ? 'commit' : 'rollback').execute(db);
+  }
+  return outcome;
+}
+
 export async function migrateToLatest(db: Kysely<Database>, pgSchema: string | null = null): Promise<string[]> {
   const migrationTableSchema = await migrationSchema(db, pgSchema);
-  const { error, results }: MigrationResultSet = await runMigrator(db, migrationTableSchema);
+  const { error, results }: MigrationResultSet = await serialised(db, () => runMigrator(db, migrationTableSchema));
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     const cause = error instanceof Error ? error.message : String(error ?? 'unknown error');
