@@ -19,8 +19,12 @@ export interface Density {
   entriesPerDoctor: number;
 }
 
+/** The parts a run can measure; memory comes with load (server) and heap (app). */
+export const allParts = ['size', 'start', 'lists', 'heap', 'load', 'scale'] as const;
+
 export interface BenchOptions {
   mode: 'full' | 'smoke';
+  parts: string[];
   /** Where report.md and report.json go. */
   outDir: string;
   /** Builds, databases and logs of this run. */
@@ -51,10 +55,14 @@ function postgresUrl(env: NodeJS.ProcessEnv, smoke: boolean): string | null {
   return smoke ? null : (env.DATABASE_URL ?? null);
 }
 
-export function benchOptions(mode: 'full' | 'smoke', env: NodeJS.ProcessEnv = process.env): BenchOptions {
+export function benchOptions(
+  mode: 'full' | 'smoke',
+  env: NodeJS.ProcessEnv = process.env,
+  parts: string[] = [...allParts],
+): BenchOptions {
   const stamp = `${Date.now().toString(36)}-${process.pid}`;
   const workDir = env.VELMOZ_BENCH_WORK_DIR ?? join(tmpdir(), `velmoz-bench-${stamp}`);
-  const common = { cpuThrottle: 4, workDir, postgresUrl: postgresUrl(env, mode === 'smoke') };
+  const common = { cpuThrottle: 4, workDir, parts, postgresUrl: postgresUrl(env, mode === 'smoke') };
   if (mode === 'smoke') {
     return {
       ...common,

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { sql, type RawBuilder } from 'kysely';
 import type { Connection } from './db.js';
 import type { Density, OrgShape } from './options.js';
@@ -261,6 +262,25 @@ export async function userId(connection: Connection, username: string): Promise<
   return row.id;
 }
 
+/**
+ * Two sessions per user, one long expired and one live, so that the token guard looks its session up among as many
+ * sessions as a company of this size keeps, as it would in service.
+ */
+export async function insertSessions(connection: Connection, userIds: number[]): Promise<void> {
+  const day = 86_400_000;
+  const now = Date.now();
+  const rows = userIds.flatMap((id) =>
+    [0, 1].map((k) => {
+      const created = new Date(now - (k ? 2 : 60) * day);
+      const expires = new Date(created.getTime() + 30 * day);
+      const digest = createHash('sha256').update(`bench-${id}-${k}`).digest('hex');
+      return [id, digest, created.toISOString(), expires.toISOString(), 'Android', 'Android', `device-${id}`];
+    }),
+  );
+  const columns = ['user_id', 'token_hash', 'created_at', 'expires_at', 'device_type', 'os', 'device_id'];
+  await insertRows(connection, 'sessions', columns, rows);
+}
+
 /** A national hierarchy (ZSMs, RSMs, ASMs, MRs) with every representative filled; gives the MRs' ids. */
 export async function generateOrganisation(connection: Connection, shape: OrgShape, passwordHash: string) {
   type Placed = { id: number | null; path: string; zone: string };
@@ -280,6 +300,8 @@ export async function generateOrganisation(connection: Connection, shape: OrgSha
   const rsms = await level(zsms, 'RSM', shape.rsmPerZsm, 'r');
   const asms = await level(rsms, 'ASM', shape.asmPerRsm, 'a');
   const mrs = await level(asms, 'MR', shape.mrPerAsm, 'm');
+  const everyone = [...zsms, ...rsms, ...asms, ...mrs].map((u) => u.id as number);
+  await insertSessions(connection, everyone);
   await fillRepresentatives(
     connection,
     mrs.map((m) => m.id as number),

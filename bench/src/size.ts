@@ -2,13 +2,18 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Build } from './build.js';
-import { figure, type Figure } from './figures.js';
+import { figure, notMeasured, type Figure } from './figures.js';
+import type { Part } from './report.js';
 
 /** The parts of esbuild's metafile that the size check reads. */
 export interface BuildStats {
   outputs: Record<
     string,
-    { bytes?: number; inputs?: Record<string, unknown>; imports?: { path: string; kind: string }[] }
+    {
+      bytes?: number;
+      inputs?: Record<string, { bytesInOutput?: number }>;
+      imports?: { path: string; kind: string }[];
+    }
   >;
 }
 
@@ -57,6 +62,35 @@ export function eagerScreens(screens: string[], initial: string[], stats: BuildS
   return [...eager].sort();
 }
 
+/** The package (or the project's own source folder) that an esbuild input belongs to. */
+export function sourceGroup(input: string): string {
+  const modules = /(?:^|\/)node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(input);
+  if (modules) return modules[1];
+  const own = /^src\/(?:app\/)?([^/]+)/.exec(input);
+  return own ? `src: ${own[1].replace(/\.ts$/, '')}` : input.split(':')[0];
+}
+
+/** Minified bytes of the initial files, per package or source folder. */
+export function bytesByGroup(initial: string[], stats: BuildStats): Map<string, number> {
+  const groups = new Map<string, number>();
+  for (const file of initial) {
+    for (const [input, info] of Object.entries(stats.outputs[file]?.inputs ?? {})) {
+      const group = sourceGroup(input);
+      groups.set(group, (groups.get(group) ?? 0) + (info.bytesInOutput ?? 0));
+    }
+  }
+  return groups;
+}
+
+/** What the app's initial files carry beyond the blank app's, largest first. */
+export function additions(app: Map<string, number>, blank: Map<string, number>, count: number): [string, number][] {
+  return [...app]
+    .map(([group, bytes]): [string, number] => [group, bytes - (blank.get(group) ?? 0)])
+    .filter(([, extra]) => extra > 0)
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, count);
+}
+
 export interface InitialSize {
   jsRaw: number;
   jsGzip: number;
@@ -67,6 +101,7 @@ export interface InitialSize {
   files: string[];
   eagerScreens: string[];
   screens: number;
+  groups: Map<string, number>;
 }
 
 const gzipBytes = (data: Buffer) => gzipSync(data, { level: 6 }).length;
@@ -85,6 +120,7 @@ export async function measureBuild(build: Build, routingFile: string | null): Pr
     files,
     eagerScreens: [],
     screens: 0,
+    groups: bytesByGroup(files, stats),
   };
   for (const file of files) {
     const data = await readFile(join(build.browserDir, file));
@@ -151,4 +187,28 @@ export function sizeFigures(app: InitialSize, blank: InitialSize): Figure[] {
     ),
   );
   return figures;
+}
+
+/** The size part: the app against the blank app, with what the app adds to the initial JavaScript. */
+export async function sizePart(builds: { app: Build; blank: Build } | null, buildError: string | null): Promise<Part> {
+  const part: Part = {
+    id: 'size',
+    title: '1. App size: initial JavaScript and CSS',
+    figures: [],
+    notes: [
+      'Initial files: what index.html loads (scripts, module preloads, stylesheets) and everything they import statically; lazy chunks excluded. gzip level 6.',
+      'The blank app (bench/blank) is Angular + Ionic with one lazily loaded page, built by the same Angular CLI from the same installed packages, importing Ionic per component as the app does.',
+    ],
+  };
+  if (!builds) {
+    const spec = { id: 'size.transfer', name: 'Initial transfer', unit: 'kB', referenceName: 'blank app' };
+    part.figures.push(notMeasured(spec, buildError ?? 'no build'));
+    return part;
+  }
+  const app = await measureBuild(builds.app, 'src/app/app-routing.module.ts');
+  const blank = await measureBuild(builds.blank, 'src/main.ts');
+  part.figures.push(...sizeFigures(app, blank));
+  const extra = additions(app.groups, blank.groups, 10).map(([group, bytes]) => `${group} +${kB(bytes).toFixed(1)} kB`);
+  part.notes.push(`Largest additions to the initial JavaScript over the blank app (minified): ${extra.join(', ')}.`);
+  return part;
 }
