@@ -23,6 +23,9 @@ const screens: [string, string, string][] = [
   ['nonxber-zsm-home', 'NonxberZsmHomePage', 'pages/field/nonxber-zsm-home'],
 ];
 
+// The first lazy import of a screen loads and runs Ionic's component code, which can take seconds on a busy machine.
+const LAZY_IMPORT_TIMEOUT_MS = 30_000;
+
 describe('route table', () => {
   it('redirects only the whole empty path to login, then lists every screen in order, with no catch-all', () => {
     expect(routes[0]).toEqual({ path: '', redirectTo: 'login', pathMatch: 'full' });
@@ -30,13 +33,17 @@ describe('route table', () => {
     expect(routes.filter((r) => r.redirectTo !== undefined)).toHaveLength(1);
   });
 
-  it.each(screens)('loads "%s" lazily as %s', async (path, className, folder) => {
-    const route = routes.find((r) => r.path === path);
-    expect(route?.component).toBeUndefined();
-    const loaded = (await route?.loadComponent?.()) as Type<unknown>;
-    // The two doctor lists and the two registration forms share a class name but not a file.
-    expect(loaded).toBe((await importScreen(folder))[className]);
-  });
+  it.each(screens)(
+    'loads "%s" lazily as %s',
+    async (path, className, folder) => {
+      const route = routes.find((r) => r.path === path);
+      expect(route?.component).toBeUndefined();
+      const loaded = (await route?.loadComponent?.()) as Type<unknown>;
+      // The two doctor lists and the two registration forms share a class name but not a file.
+      expect(loaded).toBe((await importScreen(folder))[className]);
+    },
+    LAZY_IMPORT_TIMEOUT_MS,
+  );
 });
 
 async function importScreen(folder: string): Promise<Record<string, unknown>> {
