@@ -217,6 +217,20 @@ describe('HttpService alerts and loader', () => {
     });
   });
 
+  it.each([
+    ['{"status":"success","message":"Camp added"}', [], 'Camp added'],
+    ['{"status":"failure","message":"Legacy code taken"}', ['Failed: Legacy code taken'], null],
+    ['{"status":"error"}', ['Failed: '], null],
+    ['<html>502</html>', ['Error!!!: The server sent a reply that could not be read'], null],
+  ])('savedReply takes %s: alerts %j, saved message %j', async (text, shown, saved) => {
+    const { http, alerts } = setUp();
+    const reply = await http.savedReply(text);
+    expect(alerts.alerts.filter((a) => a.presented).map((a) => `${a.options.header}: ${a.options.message}`)).toEqual(
+      shown,
+    );
+    expect(reply?.message ?? null).toBe(saved);
+  });
+
   it('loader creates "Please Wait..." without showing it', async () => {
     const { http, loading } = setUp();
     await http.loader();

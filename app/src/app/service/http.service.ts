@@ -5,7 +5,7 @@ import type { AlertOptions } from '@ionic/angular';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { NavController } from '@ionic/angular/nav-controller';
-import { TOKEN_HEADER, endpoints, type EndpointKey, type UserDetails } from '@velmoz/contract';
+import { TOKEN_HEADER, endpoints, type ApiResponse, type EndpointKey, type UserDetails } from '@velmoz/contract';
 import type { Observable } from 'rxjs';
 import { AppStore } from './app-store';
 import { Clock } from './clock';
@@ -14,7 +14,7 @@ import { describeFailure, type RequestFailure } from './failure-message';
 import { ALPHANUMERIC_CHARACTERS, DIGITS, NAME_CHARACTERS, filterKeyPress, type KeyPress } from './key-filters';
 import { NativeShell, type DeviceDetails } from './native-shell';
 import { quarterOf, type Quarter } from './quarter';
-import { UNREADABLE_REPLY } from './reply';
+import { UNREADABLE_REPLY, parseReply } from './reply';
 import { ROOT_URL } from './root-url';
 import { StackRouteStrategy } from './stack-route-strategy';
 import { storageKey } from './storage-keys';
@@ -155,6 +155,19 @@ export class HttpService {
   /** The "Error!!!" alert for a reply body that is not an `ApiResponse` or lacks its list. */
   presentUnreadableReply(): Promise<void> {
     return this.presentAlert('Error!!!', '', UNREADABLE_REPLY);
+  }
+
+  /**
+   * The reply to a form's save, as every form takes it: a body that cannot be read raises "Error!!!", a refusal the
+   * "Failed" alert with the server's `message`, and the form keeps its entries. Resolves with the reply when the
+   * entry was saved, and otherwise with null once the alert is on screen.
+   */
+  async savedReply(text: string): Promise<ApiResponse | null> {
+    const reply = parseReply(text);
+    if (reply === null) await this.presentUnreadableReply();
+    else if (reply.status !== 'success') await this.presentAlert('Failed', '', reply.message);
+    else return reply;
+    return null;
   }
 
   /**

@@ -18,7 +18,6 @@ import { Clock } from '../../../service/clock';
 import type { RequestFailure } from '../../../service/failure-message';
 import { HttpService, type Focusable } from '../../../service/http.service';
 import type { KeyPress } from '../../../service/key-filters';
-import { parseReply } from '../../../service/reply';
 import { CampDatePickerComponent } from './camp-date-picker.component';
 
 type CountValue = string | null;
@@ -151,15 +150,8 @@ export class CampAddPage implements OnInit {
   }
 
   private async onSaved(text: string): Promise<void> {
-    const reply = parseReply(text);
-    if (reply === null) {
-      await this.http.presentUnreadableReply();
-      return;
-    }
-    if (reply.status !== 'success') {
-      await this.http.presentAlert('Failed', '', reply.message);
-      return;
-    }
+    const reply = await this.http.savedReply(text);
+    if (!reply) return;
     // The alert stays up over the list, which reloads the quarter as it becomes visible again.
     await this.http.presentAlert('Success', '', reply.message);
     this.camp_date.set(null);

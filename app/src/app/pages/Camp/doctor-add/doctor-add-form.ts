@@ -167,15 +167,8 @@ export abstract class DoctorAddForm implements OnInit {
   }
 
   private async onSaved(text: string): Promise<void> {
-    const reply = parseReply(text);
-    if (reply === null) {
-      await this.http.presentUnreadableReply();
-      return;
-    }
-    if (reply.status !== 'success') {
-      await this.http.presentAlert('Failed', '', reply.message);
-      return;
-    }
+    const reply = await this.http.savedReply(text);
+    if (!reply) return;
     // The alert stays up over the list, which reloads as it becomes visible again.
     await this.http.presentAlert('Success', '', reply.message);
     this.doctor_name.set(null);

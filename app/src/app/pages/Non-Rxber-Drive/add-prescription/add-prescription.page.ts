@@ -198,9 +198,8 @@ export class AddPrescriptionPage implements OnInit {
   }
 
   private async afterSave(text: string): Promise<void> {
-    const reply = parseReply(text);
-    if (!reply) return this.http.presentUnreadableReply();
-    if (reply.status !== 'success') return this.http.presentAlert('Failed', '', reply.message);
+    const reply = await this.http.savedReply(text);
+    if (!reply) return;
     await this.brandListFormStorage();
     this.date.set(null);
     this.activity.set(null);
