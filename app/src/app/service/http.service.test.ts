@@ -45,7 +45,8 @@ interface Setup {
   log: EventLog;
 }
 
-function setUp(rootUrl: string | null = ROOT): Setup {
+/** The service over fakes; `loadingController`, when given, stands in for the fake loader. */
+function setUp(rootUrl: string | null = ROOT, loadingController?: object): Setup {
   const log: EventLog = [];
   const alerts = new FakeAlertController();
   const loading = new FakeLoadingController();
@@ -56,7 +57,7 @@ function setUp(rootUrl: string | null = ROOT): Setup {
       provideHttpClientTesting(),
       ...(rootUrl === null ? [] : [{ provide: ROOT_URL, useValue: rootUrl }]),
       { provide: AlertController, useValue: alerts },
-      { provide: LoadingController, useValue: loading },
+      { provide: LoadingController, useValue: loadingController ?? loading },
       { provide: NavController, useValue: new FakeNavController(log) },
       { provide: Storage, useValue: storage },
     ],
@@ -269,19 +270,8 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 describe('HttpService showLoader', () => {
   function withSlowLoader() {
     const loading = new SlowLoadingController();
-    const alerts = new FakeAlertController();
-    TestBed.configureTestingModule({
-      providers: [
-        provideHttpClient(),
-        provideHttpClientTesting(),
-        { provide: ROOT_URL, useValue: ROOT },
-        { provide: AlertController, useValue: alerts },
-        { provide: LoadingController, useValue: loading },
-        { provide: NavController, useValue: new FakeNavController() },
-        { provide: Storage, useValue: new MemoryStorage() },
-      ],
-    });
-    return { http: TestBed.inject(HttpService), loading, alerts };
+    const { http, alerts } = setUp(ROOT, loading);
+    return { http, loading, alerts };
   }
 
   it('removes the indicator only once it has appeared, even when the reply came first', async () => {
