@@ -3,6 +3,7 @@ import { cpus, loadavg, platform, release, totalmem } from 'node:os';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
+import { run } from './processes.js';
 import { appRoot, repoRoot } from './paths.js';
 import type { Machine } from './report.js';
 
@@ -34,6 +35,17 @@ async function versionOf(name: string): Promise<string> {
   return 'unknown';
 }
 
+/** The commit measured, and whether the working tree held changes not yet committed. */
+async function revision(): Promise<string> {
+  try {
+    const head = (await run('git', ['rev-parse', '--short', 'HEAD'], { cwd: repoRoot })).stdout.trim();
+    const changes = (await run('git', ['status', '--porcelain', '--untracked-files=no'], { cwd: repoRoot })).stdout;
+    return changes.trim() ? `${head} with uncommitted changes` : head;
+  } catch {
+    return 'unknown';
+  }
+}
+
 export async function describeMachine(browser: Browser | null, databases: string[]): Promise<Machine> {
   const toolkit: Record<string, string> = {};
   for (const name of toolkitPackages) toolkit[name] = await versionOf(name);
@@ -47,5 +59,6 @@ export async function describeMachine(browser: Browser | null, databases: string
     databases,
     toolkit,
     loadAverage: loadavg().map((l) => Number(l.toFixed(1))),
+    revision: await revision(),
   };
 }

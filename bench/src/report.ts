@@ -14,6 +14,7 @@ export interface Machine {
   toolkit: Record<string, string>;
   /** 1, 5 and 15 minute load averages when the report was written: other work on the machine skews timings. */
   loadAverage: number[];
+  revision: string;
 }
 
 export interface Part {
@@ -90,7 +91,7 @@ export function markdown(report: Report): string {
   const lines = [
     `# Velmoz benchmarks${report.mode === 'smoke' ? ' (smoke run, tiny sizes: figures mean nothing)' : ''}`,
     '',
-    `Run ${report.generatedAt} on ${m.cpus} CPUs (${m.cpuModel}), ${m.memoryGiB.toFixed(0)} GiB, ${m.platform}, Node ${m.node}, ${
+    `Commit ${m.revision}, run ${report.generatedAt} on ${m.cpus} CPUs (${m.cpuModel}), ${m.memoryGiB.toFixed(0)} GiB, ${m.platform}, Node ${m.node}, ${
       m.chromium ?? 'no Chromium'
     }, ${m.databases.join(', ')}.`,
     `Load average at the end of the run (1, 5, 15 min): ${m.loadAverage.join(', ')}.`,

@@ -1,0 +1,63 @@
+import { describe, expect, it } from 'vitest';
+import { figure, notMeasured } from '../src/figures.js';
+import { markdown, readableSql, type Report } from '../src/report.js';
+
+describe('statements in the report', () => {
+  it.each([
+    ['where "id" in (?, ?, ?, ?, ?, ?, ?)', 'where "id" in (?, ?, … 7 values)'],
+    ['where "id" in ($3, $4, $5, $6, $7, $8) and "m" = $9', 'where "id" in ($3, $4, … 6 values) and "m" = $9'],
+    ['where "id" in (?, ?, ?) and "x" = ?', 'where "id" in (?, ?, ?) and "x" = ?'],
+  ])('%s reads %s', (sql, expected) => {
+    expect(readableSql(sql)).toBe(expected);
+  });
+});
+
+describe('the Markdown report', () => {
+  const target = { kind: 'ratioAtMost' as const, limit: 1.15, text: '≤ 1.15x blank' };
+  const spec = (id: string, name: string) => ({ id, name, unit: 'kB', referenceName: 'blank', target });
+  const report: Report = {
+    generatedAt: '2026-12-22T00:00:00.000Z',
+    mode: 'full',
+    machine: {
+      cpus: 8,
+      cpuModel: 'Test CPU',
+      memoryGiB: 16,
+      platform: 'linux',
+      node: '20.20.2',
+      chromium: 'Chromium 1',
+      databases: ['SQLite 3'],
+      toolkit: { '@angular/core': '21.2.28' },
+      loadAverage: [0.5, 0.4, 0.3],
+      revision: 'abc1234',
+    },
+    parts: [
+      {
+        id: 'size',
+        title: '1. Size',
+        figures: [
+          figure(spec('a', 'Small enough'), { value: 110, reference: 100 }),
+          figure(spec('b', 'Too | big'), { value: 130, reference: 100 }),
+          notMeasured(spec('c', 'Not built'), 'the endpoint answered "failure"'),
+        ],
+        notes: ['How it was measured.'],
+      },
+    ],
+    plans: [],
+  };
+  const text = markdown(report);
+
+  it('states the machine and counts the verdicts', () => {
+    expect(text).toContain('on 8 CPUs (Test CPU)');
+    expect(text).toContain('Commit abc1234');
+    expect(text).toContain('Targets: 1 hold, 1 miss, 1 not measured.');
+  });
+
+  it('writes one table row per figure with value, reference, ratio and verdict', () => {
+    expect(text).toContain('| Small enough | 110 kB | 100 kB (blank) | 1.10x | ≤ 1.15x blank | holds |  |');
+    expect(text).toContain('| Too \\| big | 130 kB | 100 kB (blank) | 1.30x | ≤ 1.15x blank | **misses** |  |');
+    expect(text).toContain(
+      '| Not built | — | — (blank) | — | ≤ 1.15x blank | not measured | not measured: the endpoint answered "failure" |',
+    );
+    expect(text).toContain('- How it was measured.');
+  });
+});
