@@ -6,7 +6,7 @@ import { expect, test } from '../support/test';
 import { chooseSpeciality, closeAlert, dayText, field, newRepresentative, pickCampDate } from './camp-support';
 import { chooseActivities, openEntry, pickDate } from './drive-support';
 import { FieldWork, onDashboard } from './review-helpers';
-import { loaderRace, replyTests, type Scenario } from './safety-replies';
+import { replyTests, type Scenario } from './safety-replies';
 
 /*
  * The sign-in and a representative's screens, each with the request it makes going wrong. Each test signs in
@@ -197,7 +197,6 @@ const scenarios: Scenario[] = [
     },
     screen: '/select-brand',
     loader: true,
-    knownFault: loaderRace,
     done: (page) => expect(visiblePage(page).locator('ion-checkbox')).toHaveCount(6),
   },
   {
@@ -217,7 +216,6 @@ const scenarios: Scenario[] = [
     trigger: tap('Submit'),
     screen: '/add-prescription',
     loader: true,
-    knownFault: loaderRace,
     done: savedTo('/nrd-doctor-list', 'Prescription added successfully'),
     retry: true,
   },

@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import { pushRoute, visiblePage } from '../support/navigation';
 import { expect } from '../support/test';
 import { choose, onDashboard, openReview, optionsOf, shownText } from './review-helpers';
-import { loaderRace, replyTests, type Scenario, type Typed } from './safety-replies';
+import { replyTests, type Scenario, type Typed } from './safety-replies';
 
 /*
  * The managers' screens, each with the request it makes going wrong: the team list every review screen loads, the
@@ -83,7 +83,6 @@ const reviewScenarios: Scenario[] = reviews.flatMap(({ route, manager, card, pat
     trigger: (page: Page) => visiblePage(page).getByRole('button', { name: card, includeHidden: true }).click(),
     screen: route,
     loader: true,
-    knownFault: loaderRace,
     done: async (page: Page) => expect(await optionsOf(page, choices[0][0])).toContain(choices[0][1]),
   },
   {
@@ -102,7 +101,6 @@ const reviewScenarios: Scenario[] = reviews.flatMap(({ route, manager, card, pat
     trigger: (page: Page) => visiblePage(page).getByRole('button', { name: 'Search', includeHidden: true }).click(),
     screen: route,
     loader: true,
-    knownFault: loaderRace,
     // A search answered properly folds the filter away over the results.
     done: (page: Page) => expect(visiblePage(page).locator('ion-card.filter')).toHaveCount(0),
     retry: true,

@@ -13,15 +13,6 @@ export const UNREADABLE = 'The server sent a reply that could not be read';
 export type Fault = 'text that is not JSON' | 'a 200 without its data' | 'a very slow reply';
 export const faults: Fault[] = ['text that is not JSON', 'a 200 without its data', 'a very slow reply'];
 
-/**
- * A fault of the drive and review screens, reported to them: they start removing the loader without waiting for it
- * to go (`void done()`, `void removeLoader()`) and present the "Error!!!" alert at once, so the alert comes up while
- * the loader is still leaving, and Ionic then leaves ion-router-outlet aria-hidden once both are gone: a screen
- * reader finds nothing on the screen until the next overlay. The camp screens wait for the loader to go first and
- * do not show it. It is a race, so it shows now and then.
- */
-export const loaderRace = 'loader removed without waiting: ion-router-outlet left aria-hidden after the alert';
-
 /** What the user has put on screen: a field's value or a select's shown text. */
 export interface Typed {
   field: Locator;
@@ -47,11 +38,6 @@ export interface Scenario {
   done(page: Page): Promise<void>;
   /** Whether tapping the same control again sends the same request (a form's save). */
   retry?: boolean;
-  /**
-   * A reported fault of the screen, not yet mended, that shows only now and then (a race): the one check it breaks
-   * is left out and named in the test's annotations; every other check still holds.
-   */
-  knownFault?: string;
 }
 
 /** Holds the next request to `path` and answers it as `fault` says; returns the release of a held one. */
@@ -99,11 +85,7 @@ async function screensHidden(page: Page): Promise<boolean> {
   return (await page.locator('ion-router-outlet').getAttribute('aria-hidden')) === 'true';
 }
 
-function expectShown(scenario: Scenario, hidden: boolean): void {
-  if (scenario.knownFault) {
-    test.info().annotations.push({ type: 'known fault', description: scenario.knownFault });
-    return;
-  }
+function expectShown(hidden: boolean): void {
   expect(hidden, 'the screens are left hidden from screen readers after the alert').toBe(false);
 }
 
@@ -128,7 +110,7 @@ export function replyTests(scenarios: Scenario[]): void {
           release();
           await scenario.done(page);
           await expect(page.locator('ion-loading')).toHaveCount(0);
-          expectShown(scenario, await screensHidden(page));
+          expectShown(await screensHidden(page));
           return;
         }
 
@@ -143,7 +125,7 @@ export function replyTests(scenarios: Scenario[]): void {
           await scenario.done(page);
           await expect(page.locator('ion-loading')).toHaveCount(0);
         }
-        expectShown(scenario, hidden);
+        expectShown(hidden);
       });
     }
   }
