@@ -2,7 +2,15 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import {
+  CompiledQuery,
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type Dialect,
+} from 'kysely';
 import type { Config } from '../config.js';
 import type { Database } from './schema.js';
 
@@ -50,6 +58,28 @@ function prepareFolder(file: string, createFolder: boolean): void {
   }
 }
 
+/**
+ * Transactions take SQLite's write lock when they begin. A plain (deferred) transaction reads first and asks for
+ * the lock at its first write; when another process (an import, a backup, a second server) holds it then, SQLite
+ * fails at once rather than wait, since waiting could deadlock. Taken up front, the lock is waited for (the busy
+ * timeout) like any other.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+function sqliteDialect(sqlite: SQLite.Database): Dialect {
+  const base = new SqliteDialect({ database: sqlite });
+  return {
+    createAdapter: () => base.createAdapter(),
+    createIntrospector: (db) => base.createIntrospector(db),
+    createQueryCompiler: () => base.createQueryCompiler(),
+    createDriver: () => new ImmediateSqliteDriver({ database: sqlite }),
+  };
+}
+
 function openSqlite(file: string, createFolder: boolean): DatabaseHandle {
   prepareFolder(file, createFolder);
   let sqlite: SQLite.Database;
@@ -75,7 +105,7 @@ function openSqlite(file: string, createFolder: boolean): DatabaseHandle {
         `and to its folder ${dirname(file)}, where SQLite keeps the -wal and -shm files beside it.`,
     );
   }
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const db = new Kysely<Database>({ dialect: sqliteDialect(sqlite) });
   return { db, engine: 'sqlite', location: file, close: () => db.destroy() };
 }
 

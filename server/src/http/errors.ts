@@ -16,6 +16,18 @@ function clientErrorMessage(error: FastifyError): string {
 }
 
 /**
+ * Codes of a database too busy to take the request now: SQLite's lock still held past its busy timeout, and
+ * PostgreSQL's serialization failures, deadlocks and lock timeouts. The transaction was rolled back, so nothing
+ * was written and the same request can simply be sent again.
+ */
+const busyCodes = new Set(['SQLITE_BUSY', 'SQLITE_BUSY_SNAPSHOT', 'SQLITE_LOCKED', '40001', '40P01', '55P03']);
+
+function isDatabaseBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && busyCodes.has(code);
+}
+
+/**
  * The one error handler: bad input becomes a 4xx ApiResponse, anything unexpected a 500 "Internal error"
  * whose details go to the log only.
  */
@@ -27,6 +39,10 @@ export function registerErrorHandler(app: FastifyInstance): void {
     if (error instanceof ZodError) return reply.code(400).send(failure(zodMessage(error)));
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) return reply.code(status).send(failure(clientErrorMessage(error)));
+    if (isDatabaseBusy(error)) {
+      request.log.warn({ err: error }, 'database busy');
+      return reply.code(503).header('Retry-After', '1').send(failure(messages.busy));
+    }
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send(failure(messages.internal));
   });

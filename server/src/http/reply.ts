@@ -25,6 +25,7 @@ export const messages = {
   unauthorized: 'Your session has ended. Please sign in again.',
   notAvailable: 'This feature is not available yet',
   internal: 'Internal error',
+  busy: 'The server is busy; nothing was saved. Please try again.',
   notFound: 'Not found',
   tooLarge: 'The request body is too large',
 } as const;
