@@ -8,6 +8,7 @@ import { Storage } from '@ionic/storage-angular';
 import type { CampDoctorRow } from '@velmoz/contract';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Clock } from '../../../service/clock';
+import { SLICE_SIZE, type RenderedSlice } from '../../../service/rendered-slice';
 import { ROOT_URL } from '../../../service/root-url';
 import {
   FakeAlertController,
@@ -17,7 +18,7 @@ import {
   MemoryStorage,
   type EventLog,
 } from '../../../testing/fakes';
-import { DoctorListPage } from './doctor-list.page';
+import { DoctorListPage, type CampListRow } from './doctor-list.page';
 
 const ROOT = 'https://velmoz.test/api/';
 const LIST_URL = ROOT + 'doctor/highbpcamp_list';
@@ -204,5 +205,48 @@ describe('DoctorListPage rows', () => {
     (s.page as unknown as { back(): void }).back();
     await settle();
     expect(s.log).toEqual(['forward ["/camp-doctor-add"]', 'back home']);
+  });
+});
+
+describe('DoctorListPage long list', () => {
+  const many = Array.from({ length: 2 * SLICE_SIZE + 10 }, (_, i) => ({
+    ...ravi,
+    doctor_id: 100 + i,
+    doctor_name: `Doctor ${i}`,
+  }));
+  const slice = (s: Setup) => (s.page as unknown as { slice: RenderedSlice<CampListRow> }).slice;
+  const scrolledNearEnd = (s: Setup) => slice(s).more({ target: { complete: () => Promise.resolve() } } as never);
+  const shown = (s: Setup) => slice(s).shown()?.length;
+
+  it('renders the first slice, more as the user scrolls, and starts again on every new list', async () => {
+    const s = setUp();
+    (await enter(s)).flush(reply('success', 'Doctors', many));
+    expect(shown(s)).toBe(SLICE_SIZE);
+    scrolledNearEnd(s);
+    scrolledNearEnd(s);
+    expect([shown(s), slice(s).complete()]).toEqual([many.length, true]);
+    // A card past the first slice toggles its own row of the whole list.
+    s.page.showCount(SLICE_SIZE + 5);
+    expect(slice(s).shown()![SLICE_SIZE + 5]).toEqual({ ...many[SLICE_SIZE + 5], showAllCounts: true });
+    expect(shown(s)).toBe(many.length);
+
+    (await enter(s)).flush(reply('success', 'Doctors', many));
+    expect([shown(s), slice(s).complete()]).toEqual([SLICE_SIZE, false]);
+    scrolledNearEnd(s);
+    chooseSegment(s, '1').flush(reply('success', 'Doctors', many));
+    expect(shown(s)).toBe(SLICE_SIZE);
+  });
+
+  it('keeps the cards it rendered when a reply is refused or no longer for the selected quarter', async () => {
+    const s = setUp();
+    (await enter(s)).flush(reply('success', 'Doctors', many));
+    scrolledNearEnd(s);
+    chooseSegment(s, '1').flush(reply('failure', 'Quarter refused'));
+    expect(shown(s)).toBe(2 * SLICE_SIZE);
+    const forQ1 = await enter(s);
+    chooseSegment(s, '2').flush(reply('success', 'Doctors', many));
+    scrolledNearEnd(s);
+    forQ1.flush(reply('success', 'Doctors', many));
+    expect(shown(s)).toBe(2 * SLICE_SIZE);
   });
 });

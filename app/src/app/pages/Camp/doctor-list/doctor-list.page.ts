@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, inject, signal, viewChild } from '@angular/core';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -10,6 +10,7 @@ import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonRow } from '@ionic/angular/ion-row';
@@ -24,6 +25,7 @@ import type { Observable } from 'rxjs';
 import { Clock } from '../../../service/clock';
 import type { RequestFailure } from '../../../service/failure-message';
 import { HttpService } from '../../../service/http.service';
+import { RenderedSlice } from '../../../service/rendered-slice';
 import { listIn, parseReply } from '../../../service/reply';
 
 /** A list row, with the expansion flag this screen adds (absent until the first toggle). */
@@ -55,6 +57,7 @@ const ADD_RXN_COLOUR: Record<string, string> = { '1': 'secondary', '2': 'tertiar
     IonBadge,
     IonFab,
     IonFabButton,
+    IonInfiniteScroll,
   ],
 })
 export class DoctorListPage {
@@ -70,6 +73,9 @@ export class DoctorListPage {
   token = '';
   readonly doctors = signal<CampListRow[] | undefined>(undefined);
   readonly message = signal('');
+  /** The cards on screen: the first slices of `doctors`, more as the user scrolls. */
+  protected readonly slice = new RenderedSlice(this.doctors);
+  private readonly content = viewChild(IonContent);
 
   constructor() {
     addIcons({ arrowBack, add });
@@ -185,6 +191,7 @@ export class DoctorListPage {
       return;
     }
     this.doctors.set(rows);
+    this.slice.restart(this.content());
     if (onEnter && rows.length === 0) this.message.set(reply.message);
   }
 }

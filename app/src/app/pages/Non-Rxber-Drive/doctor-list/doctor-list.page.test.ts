@@ -2,6 +2,7 @@ import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import type { DriveDoctorRecord } from '@velmoz/contract';
 import { afterEach, describe, expect, it } from 'vitest';
+import { SLICE_SIZE, type RenderedSlice } from '../../../service/rendered-slice';
 import { DoctorListPage } from './doctor-list.page';
 import { driveBed, reply, request, settle, shownAlerts, TOKEN, type BedOptions } from './drive-test-bed';
 import { isFromLater } from './date-range';
@@ -143,6 +144,45 @@ describe('DoctorListPage rows', () => {
     storage.failNext = 'set';
     await page.selectBrandPage(row(1));
     expect(log.filter((l) => l.startsWith('forward'))).toEqual([]);
+  });
+});
+
+describe('DoctorListPage long list', () => {
+  afterEach(() => TestBed.inject(HttpTestingController).verify());
+
+  const many = Array.from({ length: 2 * SLICE_SIZE + 10 }, (_, i) => row(100 + i));
+  const slice = (page: DoctorListPage) => (page as unknown as { slice: RenderedSlice<DriveDoctorRecord> }).slice;
+  const scrolledNearEnd = (page: DoctorListPage) =>
+    slice(page).more({ target: { complete: () => Promise.resolve() } } as never);
+  const shown = (page: DoctorListPage) => slice(page).shown()?.length;
+
+  it('renders the first slice, more as the user scrolls, and starts again after a search', async () => {
+    const { page, backend } = await visibleList();
+    reply(await request(backend, 'doctor/nonrx_list'), { status: 'success', message: '', data: many });
+    expect(shown(page)).toBe(SLICE_SIZE);
+    scrolledNearEnd(page);
+    scrolledNearEnd(page);
+    expect([shown(page), slice(page).complete()]).toEqual([many.length, true]);
+    page.showCount(many.length - 1);
+    expect(slice(page).shown()!.at(-1)).toEqual({ ...many.at(-1), showAllCounts: true });
+
+    page.fetchNonXberDoctor();
+    reply(await request(backend, 'doctor/nonrx_list'), { status: 'success', message: '', data: many });
+    expect([shown(page), slice(page).complete()]).toEqual([SLICE_SIZE, false]);
+  });
+
+  it('keeps the cards it rendered when the request fails or a later search has replaced it', async () => {
+    const { page, backend } = await visibleList();
+    const first = await request(backend, 'doctor/nonrx_list');
+    page.fetchNonXberDoctor();
+    reply(await request(backend, 'doctor/nonrx_list'), { status: 'success', message: '', data: many });
+    scrolledNearEnd(page);
+    reply(first, { status: 'success', message: '', data: many });
+    expect(shown(page)).toBe(2 * SLICE_SIZE);
+    page.fetchNonXberDoctor();
+    (await request(backend, 'doctor/nonrx_list')).flush('{}', { status: 500, statusText: 'Server Error' });
+    await settle();
+    expect(shown(page)).toBe(2 * SLICE_SIZE);
   });
 });
 

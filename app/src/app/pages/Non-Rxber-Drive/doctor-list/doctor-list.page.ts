@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, inject, signal, viewChild } from '@angular/core';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -10,6 +10,7 @@ import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonRow } from '@ionic/angular/ion-row';
@@ -22,6 +23,7 @@ import { dayText } from '../../../service/calendar-day';
 import { Clock } from '../../../service/clock';
 import { hasValue } from '../../../service/has-value';
 import { HttpService } from '../../../service/http.service';
+import { RenderedSlice } from '../../../service/rendered-slice';
 import { listIn, parseReply, UNREADABLE_REPLY } from '../../../service/reply';
 import { DriveDateComponent } from './drive-date.component';
 import { isFromLater } from './date-range';
@@ -48,6 +50,7 @@ import { isFromLater } from './date-range';
     IonBadge,
     IonFab,
     IonFabButton,
+    IonInfiniteScroll,
     DriveDateComponent,
   ],
 })
@@ -64,6 +67,9 @@ export class DoctorListPage {
   readonly fromdate = signal<string | null>(null);
   readonly todate = signal<string | null>(null);
   readonly message = signal<string | null>(null);
+  /** The cards on screen: the first slices of `doctors`, more as the user scrolls. */
+  protected readonly slice = new RenderedSlice(this.doctors);
+  private readonly content = viewChild(IonContent);
   /** Only the reply of the latest search is shown, so the rows always match the range asked for last. */
   private search = 0;
 
@@ -110,6 +116,7 @@ export class DoctorListPage {
       return;
     }
     this.doctors.set(rows);
+    this.slice.restart(this.content());
     this.fromdate.set(null);
     this.todate.set(null);
     this.message.set(rows.length === 0 ? reply.message : null);
