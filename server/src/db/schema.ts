@@ -120,6 +120,32 @@ export interface DriveEntryBrandsTable {
   rx_count: number;
 }
 
+/** All-time totals per representative (the doctor's owner), kept by every write of a camp or a drive entry. */
+export interface RepCampTotalsTable {
+  user_id: number;
+  camps: number;
+  patient_screened: number;
+  patient_hypertension: number;
+  rx_generated: number;
+}
+
+export interface RepBrandTotalsTable {
+  user_id: number;
+  brand_id: number;
+  rx_count: number;
+}
+
+export interface RepDriveTotalsTable {
+  user_id: number;
+  /** Drive doctors whose prescriptions over all their entries add up to more than zero. */
+  converted_doctors: number;
+}
+
+export interface DoctorDriveTotalsTable {
+  doctor_id: number;
+  rx_count: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -132,6 +158,10 @@ export interface Database {
   drive_entries: DriveEntriesTable;
   drive_entry_activities: DriveEntryActivitiesTable;
   drive_entry_brands: DriveEntryBrandsTable;
+  rep_camp_totals: RepCampTotalsTable;
+  rep_brand_totals: RepBrandTotalsTable;
+  rep_drive_totals: RepDriveTotalsTable;
+  doctor_drive_totals: DoctorDriveTotalsTable;
 }
 
 export type User = Selectable<UsersTable>;

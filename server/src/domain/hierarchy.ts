@@ -4,35 +4,68 @@ import type { User } from '../db/schema.js';
 
 export type TeamMember = Pick<User, 'id' | 'role' | 'manager_id' | 'username' | 'name'>;
 
+const memberColumns = ['id', 'role', 'manager_id', 'username', 'name'] as const;
+
 /**
- * A user and his whole subtree (his reports, their reports, …), in id order. `union` rather than `union all`
- * keeps the walk finite even if bad data ever made a manager chain loop.
+ * A user and his whole subtree (his reports, their reports, …), in id order. The walk carries every column the
+ * callers read, so nothing joins back to the users table; `union` rather than `union all` keeps it finite even if
+ * bad data ever made a manager chain loop.
  */
 export function teamOf(db: Executor, rootId: number): Promise<TeamMember[]> {
   return db
-    .withRecursive('team(id)', (qb) =>
+    .withRecursive('team(id, role, manager_id, username, name)', (qb) =>
       qb
         .selectFrom('users')
-        .select('id')
+        .select(memberColumns)
         .where('id', '=', rootId)
-        .union(qb.selectFrom('users').innerJoin('team', 'team.id', 'users.manager_id').select('users.id')),
+        .union(
+          qb
+            .selectFrom('users')
+            .innerJoin('team', 'team.id', 'users.manager_id')
+            .select(memberColumns.map((c) => `users.${c}` as const)),
+        ),
     )
-    .selectFrom('users')
-    .innerJoin('team', 'team.id', 'users.id')
-    .select(['users.id', 'users.role', 'users.manager_id', 'users.username', 'users.name'])
-    .orderBy('users.id')
+    .selectFrom('team')
+    .select(memberColumns)
+    .orderBy('id')
     .execute();
+}
+
+/**
+ * The chain from `userId` up to the top of his hierarchy: himself, his manager, his manager's manager, … A handful
+ * of rows however large the organisation, so asking whether someone is in a team never reads the whole team.
+ */
+function withChainAbove(db: Executor, userId: number) {
+  return db.withRecursive('chain(id, manager_id)', (qb) =>
+    qb
+      .selectFrom('users')
+      .select(['id', 'manager_id'])
+      .where('id', '=', userId)
+      .union(
+        qb
+          .selectFrom('users')
+          .innerJoin('chain', 'chain.manager_id', 'users.id')
+          .select(['users.id', 'users.manager_id']),
+      ),
+  );
 }
 
 /** True when `userId` is `managerId` himself or anyone below him. */
 export async function isInTeam(db: Executor, managerId: number, userId: number): Promise<boolean> {
-  const team = await teamOf(db, managerId);
-  return team.some((member) => member.id === userId);
+  const found = await withChainAbove(db, userId)
+    .selectFrom('chain')
+    .select('id')
+    .where('id', '=', managerId)
+    .executeTakeFirst();
+  return found !== undefined;
 }
+
+/** One collator for every comparison: `localeCompare` without arguments builds the same one on each call. */
+const collator = new Intl.Collator();
 
 /** Team members sorted by name (then id), as the filter's selects offer them. */
 function byName(a: TeamMember, b: TeamMember): number {
-  return a.name.localeCompare(b.name) || a.id - b.id;
+  return collator.compare(a.name, b.name) || a.id - b.id;
 }
 
 /**
@@ -41,7 +74,14 @@ function byName(a: TeamMember, b: TeamMember): number {
  * Null for a representative, who has no team to narrow.
  */
 export function teamTree(team: TeamMember[], rootId: number): TeamTree | null {
-  const reportsOf = (managerId: number) => team.filter((m) => m.manager_id === managerId).sort(byName);
+  const reports = new Map<number, TeamMember[]>();
+  for (const m of team) {
+    if (m.manager_id === null) continue;
+    const siblings = reports.get(m.manager_id);
+    if (siblings) siblings.push(m);
+    else reports.set(m.manager_id, [m]);
+  }
+  const reportsOf = (managerId: number) => [...(reports.get(managerId) ?? [])].sort(byName);
   const mrs = (asmId: number): TeamMr[] =>
     reportsOf(asmId)
       .filter((m) => m.role === 'MR')
@@ -76,6 +116,12 @@ export async function representativeInTeam(
   requesterId: number,
   mrId: number,
 ): Promise<TeamMember | null> {
-  const team = await teamOf(db, requesterId);
-  return team.find((m) => m.id === mrId && m.role === 'MR') ?? null;
+  const mr = await withChainAbove(db, mrId)
+    .selectFrom('users')
+    .select(memberColumns)
+    .where('id', '=', mrId)
+    .where('role', '=', 'MR')
+    .where((eb) => eb.exists(eb.selectFrom('chain').select('chain.id').where('chain.id', '=', requesterId)))
+    .executeTakeFirst();
+  return mr ?? null;
 }

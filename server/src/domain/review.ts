@@ -2,14 +2,15 @@ import { brandCountFields, type BrandCounts, type CampMrwiseRow, type NonRxnMrwi
 import type { DayRange } from '../db/repos/drive.js';
 import type { Executor } from '../db/repos/executor.js';
 import {
+  brandTotalsByRepresentative,
   campModule,
   campTotalsByRepresentative,
+  convertedDoctorsByRepresentative,
   doctorCounts,
-  driveBrandSums,
   driveModule,
   representativeDetails,
-  type DriveBrandSum,
 } from '../db/repos/review.js';
+import { allTimeBrandTotals, allTimeCampTotals, allTimeConvertedDoctors, type BrandTotal } from '../db/repos/totals.js';
 import type { TeamMember } from './hierarchy.js';
 
 export const reviewMessages = {
@@ -25,19 +26,22 @@ function zeroCounts(): BrandCounts {
   return Object.fromEntries(brandCountFields.map((b) => [b.field, 0])) as BrandCounts;
 }
 
-/** Adds a brand sum to counts that start at zero; a brand outside the six counts only in the total. */
-function addSum(counts: BrandCounts, sum: DriveBrandSum): void {
-  const known = brandCountFields.find((b) => b.field === sum.count_field);
-  if (known) counts[known.field] = Number(counts[known.field]) + sum.total;
-}
+const knownFields = new Set<string>(brandCountFields.map((b) => b.field));
+
+/** The app always asks for an open range, all time, which the kept totals answer without summing any rows. */
+const isOpen = (range: DayRange) => range.from === null && range.to === null;
 
 async function representatives(db: Executor, mrs: TeamMember[]) {
-  const details = await representativeDetails(
-    db,
-    mrs.map((m) => m.id),
+  const details = new Map(
+    (
+      await representativeDetails(
+        db,
+        mrs.map((m) => m.id),
+      )
+    ).map((d) => [d.id, d]),
   );
   // In the team's order (by name), whatever order the database returned.
-  return mrs.flatMap((m) => details.filter((d) => d.id === m.id));
+  return mrs.flatMap((m) => details.get(m.id) ?? []);
 }
 
 function representativeFields(user: Awaited<ReturnType<typeof representatives>>[number]) {
@@ -57,7 +61,7 @@ export async function campSummary(db: Executor, mrs: TeamMember[], range: DayRan
   const ids = mrs.map((m) => m.id);
   const [users, totals, doctors] = await Promise.all([
     representatives(db, mrs),
-    campTotalsByRepresentative(db, ids, range),
+    isOpen(range) ? allTimeCampTotals(db, ids) : campTotalsByRepresentative(db, ids, range),
     doctorCounts(db, ids, campModule),
   ]);
   return users.map((u) => {
@@ -75,25 +79,39 @@ export async function campSummary(db: Executor, mrs: TeamMember[], range: DayRan
   });
 }
 
+/** Per representative: his prescriptions per brand row field, and in total; a brand outside the six counts only there. */
+function brandCountsByRepresentative(sums: BrandTotal[]): Map<number, { counts: BrandCounts; total: number }> {
+  const byUser = new Map<number, { counts: BrandCounts; total: number }>();
+  for (const sum of sums) {
+    let mine = byUser.get(sum.user_id);
+    if (!mine) byUser.set(sum.user_id, (mine = { counts: zeroCounts(), total: 0 }));
+    if (knownFields.has(sum.count_field)) {
+      const field = sum.count_field as keyof BrandCounts;
+      mine.counts[field] = Number(mine.counts[field]) + sum.total;
+    }
+    mine.total += sum.total;
+  }
+  return byUser;
+}
+
 /** One drive summary row per representative of the team, with zeros for those without entries in the range. */
 export async function driveSummary(db: Executor, mrs: TeamMember[], range: DayRange): Promise<NonRxnMrwiseRow[]> {
   const ids = mrs.map((m) => m.id);
-  const [users, sums, doctors] = await Promise.all([
+  const open = isOpen(range);
+  const [users, sums, converted, doctors] = await Promise.all([
     representatives(db, mrs),
-    driveBrandSums(db, ids, range),
+    open ? allTimeBrandTotals(db, ids) : brandTotalsByRepresentative(db, ids, range),
+    open ? allTimeConvertedDoctors(db, ids) : convertedDoctorsByRepresentative(db, ids, range),
     doctorCounts(db, ids, driveModule),
   ]);
+  const brands = brandCountsByRepresentative(sums);
   return users.map((u) => {
-    const mine = sums.filter((s) => s.user_id === u.id);
-    const counts = zeroCounts();
-    mine.forEach((s) => addSum(counts, s));
-    const perDoctor = new Map<number, number>();
-    mine.forEach((s) => perDoctor.set(s.doctor_id, (perDoctor.get(s.doctor_id) ?? 0) + s.total));
+    const mine = brands.get(u.id);
     return {
       ...representativeFields(u),
-      ...counts,
-      converted_doctor: [...perDoctor.values()].filter((total) => total > 0).length,
-      tot_rxn: mine.reduce((total, s) => total + s.total, 0),
+      ...(mine?.counts ?? zeroCounts()),
+      converted_doctor: converted.get(u.id) ?? 0,
+      tot_rxn: mine?.total ?? 0,
       totdoctor: doctors.get(u.id) ?? 0,
     };
   });

@@ -1,6 +1,8 @@
 import type { Kysely } from 'kysely';
 import type { Config } from '../config.js';
 import type { Executor } from '../db/repos/executor.js';
+import { insertCamp } from '../db/repos/camps.js';
+import { insertDriveEntry } from '../db/repos/drive.js';
 import { countUsers, insertUser } from '../db/repos/users.js';
 import type { Database } from '../db/schema.js';
 import { PasswordHasher } from '../auth/password.js';
@@ -79,22 +81,19 @@ async function addCamps(ctx: Context, mrId: number, doctorIds: number[]): Promis
       const range = quarterRange(ctx.businessYear, q as Quarter);
       for (let c = ctx.rnd.int(0, 2); c > 0; c--) {
         const screened = ctx.rnd.int(20, 80);
-        await ctx.trx
-          .insertInto('camps')
-          .values({
-            doctor_id: doctorId,
-            user_id: mrId,
-            business_year: ctx.businessYear,
-            quarter: q,
-            camp_date: dayWithin(ctx.rnd, range.from, range.to, ctx.today),
-            patient_screened: screened,
-            patient_hypertension: ctx.rnd.int(2, Math.floor(screened / 3)),
-            rx_generated: ctx.rnd.int(3, 30),
-            created_at: ctx.now,
-            created_by: mrId,
-            session_id: null,
-          })
-          .execute();
+        await insertCamp(ctx.trx, {
+          doctor_id: doctorId,
+          user_id: mrId,
+          business_year: ctx.businessYear,
+          quarter: q,
+          camp_date: dayWithin(ctx.rnd, range.from, range.to, ctx.today),
+          patient_screened: screened,
+          patient_hypertension: ctx.rnd.int(2, Math.floor(screened / 3)),
+          rx_generated: ctx.rnd.int(3, 30),
+          created_at: ctx.now,
+          created_by: mrId,
+          session_id: null,
+        });
       }
     }
   }
@@ -106,30 +105,20 @@ async function addDriveEntries(ctx: Context, mrId: number, doctorIds: number[]):
   const yearStart = `${ctx.businessYear}-04-01`;
   for (const doctorId of doctorIds) {
     for (let e = ctx.rnd.int(1, 3); e > 0; e--) {
-      const entry = await ctx.trx
-        .insertInto('drive_entries')
-        .values({
-          doctor_id: doctorId,
-          user_id: mrId,
-          entry_date: dayWithin(ctx.rnd, yearStart, ctx.today, ctx.today),
-          created_at: ctx.now,
-          created_by: mrId,
-          session_id: null,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
+      const day = dayWithin(ctx.rnd, yearStart, ctx.today, ctx.today);
       const first = ctx.rnd.int(0, activities.length - 2);
       const chosen = activities.slice(first, first + ctx.rnd.int(1, 2));
-      await ctx.trx
-        .insertInto('drive_entry_activities')
-        .values(chosen.map((a) => ({ entry_id: entry.id, activity_id: a.id })))
-        .execute();
       const from = ctx.rnd.int(0, brands.length - 3);
       const picked = brands.slice(from, from + ctx.rnd.int(1, 3));
-      await ctx.trx
-        .insertInto('drive_entry_brands')
-        .values(picked.map((b) => ({ entry_id: entry.id, brand_id: b.id, rx_count: ctx.rnd.int(1, 15) })))
-        .execute();
+      await insertDriveEntry(ctx.trx, {
+        doctorId,
+        userId: mrId,
+        sessionId: null,
+        day,
+        createdAt: ctx.now,
+        activityIds: chosen.map((a) => a.id),
+        brandCounts: picked.map((b) => ({ brandId: b.id, count: ctx.rnd.int(1, 15) })),
+      });
     }
   }
 }

@@ -1,5 +1,6 @@
 import type { Doctor } from '../schema.js';
 import type { Executor } from './executor.js';
+import { addDriveEntryToTotals } from './totals.js';
 
 /** The drive's module: doctors of the Non Rxber Drive carry it. */
 export const driveModule = '2';
@@ -111,7 +112,10 @@ export interface NewDriveEntryInput {
   brandCounts: { brandId: number; count: number }[];
 }
 
-/** Writes an entry with its activities and counts; the caller runs it inside a transaction. */
+/**
+ * Writes an entry of the doctor's owner (`userId`) with its activities and counts, and adds the counts to the
+ * totals; the caller runs it inside a transaction.
+ */
 export async function insertDriveEntry(trx: Executor, input: NewDriveEntryInput): Promise<number> {
   const entry = await trx
     .insertInto('drive_entries')
@@ -133,5 +137,6 @@ export async function insertDriveEntry(trx: Executor, input: NewDriveEntryInput)
     .insertInto('drive_entry_brands')
     .values(input.brandCounts.map((b) => ({ entry_id: entry.id, brand_id: b.brandId, rx_count: b.count })))
     .execute();
+  await addDriveEntryToTotals(trx, input.userId, input.doctorId, input.brandCounts);
   return entry.id;
 }

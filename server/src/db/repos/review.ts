@@ -1,9 +1,11 @@
 import type { DayRange } from './drive.js';
 import type { Executor } from './executor.js';
+import type { BrandTotal, CampTotals } from './totals.js';
 
 /*
- * The sums behind the managers' review. Every query takes the representatives by id and groups by the doctor's
- * owner, so a camp or an entry counts for the representative whose doctor it is. Calendar days are
+ * The sums behind the managers' review over a bounded range (an open range reads the totals of totals.ts). Every
+ * query takes the representatives by id, groups by the doctor's owner, so a camp or an entry counts for the
+ * representative whose doctor it is, and sums in SQL. Calendar days are
  * 'YYYY-MM-DD' text, which compares as it sorts; a null bound leaves that side of a range open.
  */
 
@@ -31,13 +33,6 @@ export async function doctorCounts(db: Executor, userIds: number[], moduleId: st
     .groupBy('user_id')
     .execute();
   return new Map(rows.map((r) => [r.user_id, Number(r.n)]));
-}
-
-export interface CampTotals {
-  camps: number;
-  screened: number;
-  hypertension: number;
-  rx: number;
 }
 
 /** Each representative's camps dated in the range: how many, and their sums. */
@@ -70,31 +65,52 @@ export async function campTotalsByRepresentative(
   );
 }
 
-export interface DriveBrandSum {
-  user_id: number;
-  doctor_id: number;
-  count_field: string;
-  total: number;
-}
-
-/**
- * The prescriptions per doctor and brand of drive entries dated in the range, for the doctors of these
- * representatives; the brand is named by the row field that carries it.
- */
-export async function driveBrandSums(db: Executor, userIds: number[], range: DayRange): Promise<DriveBrandSum[]> {
-  if (userIds.length === 0) return [];
+/** The representatives' drive entries dated in the range, with their prescriptions. */
+function driveRows(db: Executor, userIds: number[], range: DayRange) {
   let query = db
     .selectFrom('drive_entries as e')
     .innerJoin('doctors as d', 'd.id', 'e.doctor_id')
     .innerJoin('drive_entry_brands as b', 'b.entry_id', 'e.id')
-    .innerJoin('brands as br', 'br.id', 'b.brand_id')
-    .select((eb) => ['d.user_id', 'e.doctor_id', 'br.count_field', eb.fn.sum<number>('b.rx_count').as('total')])
     .where('d.user_id', 'in', userIds)
     .where('d.module_id', '=', driveModule);
   if (range.from !== null) query = query.where('e.entry_date', '>=', range.from);
   if (range.to !== null) query = query.where('e.entry_date', '<=', range.to);
-  const rows = await query.groupBy(['d.user_id', 'e.doctor_id', 'br.count_field']).execute();
-  return rows.map((r) => ({ ...r, total: Number(r.total) }));
+  return query;
+}
+
+/** Each representative's prescriptions per brand of drive entries dated in the range. */
+export async function brandTotalsByRepresentative(
+  db: Executor,
+  userIds: number[],
+  range: DayRange,
+): Promise<BrandTotal[]> {
+  if (userIds.length === 0) return [];
+  const rows = await driveRows(db, userIds, range)
+    .innerJoin('brands as br', 'br.id', 'b.brand_id')
+    .select((eb) => ['d.user_id', 'br.count_field', eb.fn.sum<number>('b.rx_count').as('total')])
+    .groupBy(['d.user_id', 'br.count_field'])
+    .execute();
+  return rows.map((r) => ({ user_id: r.user_id, count_field: r.count_field, total: Number(r.total) }));
+}
+
+/** How many of each representative's doctors have prescriptions above zero in entries dated in the range. */
+export async function convertedDoctorsByRepresentative(
+  db: Executor,
+  userIds: number[],
+  range: DayRange,
+): Promise<Map<number, number>> {
+  if (userIds.length === 0) return new Map();
+  const converted = driveRows(db, userIds, range)
+    .select(['d.user_id', 'e.doctor_id'])
+    .groupBy(['d.user_id', 'e.doctor_id'])
+    .having((eb) => eb.fn.sum('b.rx_count'), '>', 0)
+    .as('converted');
+  const rows = await db
+    .selectFrom(converted)
+    .select((eb) => ['converted.user_id', eb.fn.countAll<number>().as('n')])
+    .groupBy('converted.user_id')
+    .execute();
+  return new Map(rows.map((r) => [r.user_id, Number(r.n)]));
 }
 
 export { campModule, driveModule };

@@ -1,0 +1,147 @@
+import type { Executor } from './executor.js';
+
+/*
+ * The all-time totals per representative behind the managers' summaries over an open range. Every write that adds
+ * a camp or a drive entry adds to them in its own transaction, so they never disagree with the rows; the
+ * representative is the doctor's owner, as in the summaries. Upserts add on the database's side, so two writers at
+ * once both count.
+ */
+
+export interface CampAmounts {
+  patient_screened: number;
+  patient_hypertension: number;
+  rx_generated: number;
+}
+
+/** Counts one more camp, with its amounts, for the doctor's owner. */
+export async function addCampToTotals(trx: Executor, ownerId: number, camp: CampAmounts): Promise<void> {
+  await trx
+    .insertInto('rep_camp_totals')
+    .values({
+      user_id: ownerId,
+      camps: 1,
+      patient_screened: camp.patient_screened,
+      patient_hypertension: camp.patient_hypertension,
+      rx_generated: camp.rx_generated,
+    })
+    .onConflict((oc) =>
+      oc.column('user_id').doUpdateSet((eb) => ({
+        camps: eb('rep_camp_totals.camps', '+', eb.ref('excluded.camps')),
+        patient_screened: eb('rep_camp_totals.patient_screened', '+', eb.ref('excluded.patient_screened')),
+        patient_hypertension: eb('rep_camp_totals.patient_hypertension', '+', eb.ref('excluded.patient_hypertension')),
+        rx_generated: eb('rep_camp_totals.rx_generated', '+', eb.ref('excluded.rx_generated')),
+      })),
+    )
+    .execute();
+}
+
+export interface BrandCount {
+  brandId: number;
+  count: number;
+}
+
+/**
+ * Adds a drive entry's prescriptions to its owner's per-brand totals and to the doctor's own total; the doctor counts
+ * as converted from the entry that first takes his total above zero.
+ */
+export async function addDriveEntryToTotals(
+  trx: Executor,
+  ownerId: number,
+  doctorId: number,
+  counts: BrandCount[],
+): Promise<void> {
+  const perBrand = new Map<number, number>();
+  counts.forEach((c) => perBrand.set(c.brandId, (perBrand.get(c.brandId) ?? 0) + c.count));
+  if (perBrand.size > 0) {
+    await trx
+      .insertInto('rep_brand_totals')
+      .values([...perBrand].map(([brand_id, rx_count]) => ({ user_id: ownerId, brand_id, rx_count })))
+      .onConflict((oc) =>
+        oc.columns(['user_id', 'brand_id']).doUpdateSet((eb) => ({
+          rx_count: eb('rep_brand_totals.rx_count', '+', eb.ref('excluded.rx_count')),
+        })),
+      )
+      .execute();
+  }
+  const added = [...perBrand.values()].reduce((sum, n) => sum + n, 0);
+  const doctor = await trx
+    .insertInto('doctor_drive_totals')
+    .values({ doctor_id: doctorId, rx_count: added })
+    .onConflict((oc) =>
+      oc.column('doctor_id').doUpdateSet((eb) => ({
+        rx_count: eb('doctor_drive_totals.rx_count', '+', eb.ref('excluded.rx_count')),
+      })),
+    )
+    .returning('rx_count')
+    .executeTakeFirstOrThrow();
+  // The upsert returns the total after this entry: equal to what it added means it was zero before.
+  if (added > 0 && Number(doctor.rx_count) === added) {
+    await trx
+      .insertInto('rep_drive_totals')
+      .values({ user_id: ownerId, converted_doctors: 1 })
+      .onConflict((oc) =>
+        oc.column('user_id').doUpdateSet((eb) => ({
+          converted_doctors: eb('rep_drive_totals.converted_doctors', '+', 1),
+        })),
+      )
+      .execute();
+  }
+}
+
+export interface CampTotals {
+  camps: number;
+  screened: number;
+  hypertension: number;
+  rx: number;
+}
+
+/** Each representative's camps of all time: how many, and their sums; none for a representative without camps. */
+export async function allTimeCampTotals(db: Executor, userIds: number[]): Promise<Map<number, CampTotals>> {
+  if (userIds.length === 0) return new Map();
+  const rows = await db
+    .selectFrom('rep_camp_totals')
+    .select(['user_id', 'camps', 'patient_screened', 'patient_hypertension', 'rx_generated'])
+    .where('user_id', 'in', userIds)
+    .execute();
+  return new Map(
+    rows.map((r) => [
+      r.user_id,
+      {
+        camps: Number(r.camps),
+        screened: Number(r.patient_screened),
+        hypertension: Number(r.patient_hypertension),
+        rx: Number(r.rx_generated),
+      },
+    ]),
+  );
+}
+
+export interface BrandTotal {
+  user_id: number;
+  /** The row field that carries the brand's prescriptions. */
+  count_field: string;
+  total: number;
+}
+
+/** Each representative's prescriptions of all time per brand. */
+export async function allTimeBrandTotals(db: Executor, userIds: number[]): Promise<BrandTotal[]> {
+  if (userIds.length === 0) return [];
+  const rows = await db
+    .selectFrom('rep_brand_totals as t')
+    .innerJoin('brands as br', 'br.id', 't.brand_id')
+    .select(['t.user_id', 'br.count_field', 't.rx_count'])
+    .where('t.user_id', 'in', userIds)
+    .execute();
+  return rows.map((r) => ({ user_id: r.user_id, count_field: r.count_field, total: Number(r.rx_count) }));
+}
+
+/** How many of each representative's drive doctors have prescriptions above zero over all their entries. */
+export async function allTimeConvertedDoctors(db: Executor, userIds: number[]): Promise<Map<number, number>> {
+  if (userIds.length === 0) return new Map();
+  const rows = await db
+    .selectFrom('rep_drive_totals')
+    .select(['user_id', 'converted_doctors'])
+    .where('user_id', 'in', userIds)
+    .execute();
+  return new Map(rows.map((r) => [r.user_id, Number(r.converted_doctors)]));
+}
