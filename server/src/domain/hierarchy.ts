@@ -2,9 +2,13 @@ import type { Executor } from '../db/repos/executor.js';
 import type { TeamAsm, TeamMr, TeamTree } from '@velmoz/contract';
 import type { User } from '../db/schema.js';
 
-export type TeamMember = Pick<User, 'id' | 'role' | 'manager_id' | 'username' | 'name'>;
+/** A member as the team screens and the summaries show him. */
+export type TeamMember = Pick<
+  User,
+  'id' | 'role' | 'manager_id' | 'username' | 'name' | 'mobile' | 'city' | 'area' | 'zone'
+>;
 
-const memberColumns = ['id', 'role', 'manager_id', 'username', 'name'] as const;
+const memberColumns = ['id', 'role', 'manager_id', 'username', 'name', 'mobile', 'city', 'area', 'zone'] as const;
 
 /**
  * A user and his whole subtree (his reports, their reports, …), in id order. The walk carries every column the
@@ -13,7 +17,7 @@ const memberColumns = ['id', 'role', 'manager_id', 'username', 'name'] as const;
  */
 export function teamOf(db: Executor, rootId: number): Promise<TeamMember[]> {
   return db
-    .withRecursive('team(id, role, manager_id, username, name)', (qb) =>
+    .withRecursive('team(id, role, manager_id, username, name, mobile, city, area, zone)', (qb) =>
       qb
         .selectFrom('users')
         .select(memberColumns)

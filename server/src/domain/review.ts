@@ -8,7 +8,6 @@ import {
   convertedDoctorsByRepresentative,
   doctorCounts,
   driveModule,
-  representativeDetails,
 } from '../db/repos/review.js';
 import { allTimeBrandTotals, allTimeCampTotals, allTimeConvertedDoctors, type BrandTotal } from '../db/repos/totals.js';
 import type { TeamMember } from './hierarchy.js';
@@ -31,20 +30,7 @@ const knownFields = new Set<string>(brandCountFields.map((b) => b.field));
 /** The app always asks for an open range, all time, which the kept totals answer without summing any rows. */
 const isOpen = (range: DayRange) => range.from === null && range.to === null;
 
-async function representatives(db: Executor, mrs: TeamMember[]) {
-  const details = new Map(
-    (
-      await representativeDetails(
-        db,
-        mrs.map((m) => m.id),
-      )
-    ).map((d) => [d.id, d]),
-  );
-  // In the team's order (by name), whatever order the database returned.
-  return mrs.flatMap((m) => details.get(m.id) ?? []);
-}
-
-function representativeFields(user: Awaited<ReturnType<typeof representatives>>[number]) {
+function representativeFields(user: TeamMember) {
   return {
     mr_id: user.id,
     users_id: user.id,
@@ -59,12 +45,11 @@ function representativeFields(user: Awaited<ReturnType<typeof representatives>>[
 /** One camp summary row per representative of the team, with zeros for those without camps in the range. */
 export async function campSummary(db: Executor, mrs: TeamMember[], range: DayRange): Promise<CampMrwiseRow[]> {
   const ids = mrs.map((m) => m.id);
-  const [users, totals, doctors] = await Promise.all([
-    representatives(db, mrs),
+  const [totals, doctors] = await Promise.all([
     isOpen(range) ? allTimeCampTotals(db, ids) : campTotalsByRepresentative(db, ids, range),
     doctorCounts(db, ids, campModule),
   ]);
-  return users.map((u) => {
+  return mrs.map((u) => {
     const t = totals.get(u.id);
     return {
       ...representativeFields(u),
@@ -98,14 +83,13 @@ function brandCountsByRepresentative(sums: BrandTotal[]): Map<number, { counts: 
 export async function driveSummary(db: Executor, mrs: TeamMember[], range: DayRange): Promise<NonRxnMrwiseRow[]> {
   const ids = mrs.map((m) => m.id);
   const open = isOpen(range);
-  const [users, sums, converted, doctors] = await Promise.all([
-    representatives(db, mrs),
+  const [sums, converted, doctors] = await Promise.all([
     open ? allTimeBrandTotals(db, ids) : brandTotalsByRepresentative(db, ids, range),
     open ? allTimeConvertedDoctors(db, ids) : convertedDoctorsByRepresentative(db, ids, range),
     doctorCounts(db, ids, driveModule),
   ]);
   const brands = brandCountsByRepresentative(sums);
-  return users.map((u) => {
+  return mrs.map((u) => {
     const mine = brands.get(u.id);
     return {
       ...representativeFields(u),

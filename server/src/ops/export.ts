@@ -94,7 +94,10 @@ function* chunks<T>(items: T[]): Generator<T[]> {
 async function representatives(db: Executor, team: string | null): Promise<Representative[]> {
   let members: TeamMember[];
   if (team === null) {
-    members = await db.selectFrom('users').select(['id', 'role', 'manager_id', 'username', 'name']).execute();
+    members = await db
+      .selectFrom('users')
+      .select(['id', 'role', 'manager_id', 'username', 'name', 'mobile', 'city', 'area', 'zone'])
+      .execute();
   } else {
     const root = await db
       .selectFrom('users')

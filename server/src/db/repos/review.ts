@@ -12,16 +12,6 @@ import type { BrandTotal, CampTotals } from './totals.js';
 const campModule = '1';
 const driveModule = '2';
 
-/** The representatives' own fields that the summaries show. */
-export function representativeDetails(db: Executor, userIds: number[]) {
-  if (userIds.length === 0) return Promise.resolve([]);
-  return db
-    .selectFrom('users')
-    .select(['id', 'name', 'mobile', 'city', 'area', 'zone'])
-    .where('id', 'in', userIds)
-    .execute();
-}
-
 /** How many doctors of a module each representative has. */
 export async function doctorCounts(db: Executor, userIds: number[], moduleId: string): Promise<Map<number, number>> {
   if (userIds.length === 0) return new Map();
