@@ -8,18 +8,16 @@ import {
 } from '@angular/core';
 import { RouteReuseStrategy } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular/provide';
-import { IonicStorageModule } from '@ionic/storage-angular';
 import { AppRoutingModule } from './app-routing.module';
 import { AppStore } from './service/app-store';
 import { StackRouteStrategy } from './service/stack-route-strategy';
-import { storeConfig } from './service/store-config';
 
 /**
- * The root configuration: the local store, the route table on Ionic's stack of live screens, the
- * HTTP client and Ionic itself in one look (`md`) on every platform.
+ * The root configuration: the route table on Ionic's stack of live screens, the HTTP client, Ionic
+ * itself in one look (`md`) on every platform, and the local store opening at start.
  */
 @NgModule({
-  imports: [IonicStorageModule.forRoot(storeConfig), AppRoutingModule],
+  imports: [AppRoutingModule],
   providers: [
     provideBrowserGlobalErrorListeners(),
     provideZonelessChangeDetection(),

@@ -74,6 +74,19 @@ describe('local store', () => {
     expect(await store.get('K')).toBe('v');
   });
 
+  it('without a Storage given, loads the app\'s own engine and keeps records under "__VELMOZ_DB"', async () => {
+    localStorage.clear();
+    TestBed.configureTestingModule({});
+    await TestBed.inject(AppStore).set('USER_INFO', { token: 'x' });
+    // jsdom has neither IndexedDB nor the SQLite plugin: the engine falls through to localStorage.
+    expect(JSON.parse(localStorage.getItem('__VELMOZ_DB/_ionickv/USER_INFO') ?? 'null')).toEqual({ token: 'x' });
+
+    TestBed.resetTestingModule();
+    TestBed.configureTestingModule({});
+    expect(await TestBed.inject(AppStore).get('USER_INFO')).toEqual({ token: 'x' });
+    localStorage.clear();
+  });
+
   it('reads a key that was never written as null', async () => {
     const { http } = setUp();
     expect(await http.getUserDetails()).toBeNull();

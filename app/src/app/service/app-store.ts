@@ -1,30 +1,23 @@
-import { Injectable, inject } from '@angular/core';
-import { Storage } from '@ionic/storage-angular';
-import { sqliteDriver } from './store-config';
+import { Injectable, Injector, inject } from '@angular/core';
+import type { Storage } from '@ionic/storage-angular';
 
 /**
  * The local store "__VELMOZ_DB", opened once. Every operation runs after the one issued before it
  * has settled, so a read issued before a removal of the same key still returns the record, whatever
  * the engine does with overlapping requests. A failed operation rejects its own result only.
+ *
+ * The storage engine (localforage and its SQLite driver) is not part of the start-up bundle: it loads
+ * when the store is first opened, which every operation waits for.
  */
 @Injectable({ providedIn: 'root' })
 export class AppStore {
-  private readonly storage = inject(Storage);
+  private readonly injector = inject(Injector);
   private opened: Promise<Storage> | null = null;
   private tail: Promise<unknown> = Promise.resolve();
 
   /** Opens the store; later calls return the same pending result. */
   open(): Promise<Storage> {
-    // The SQLite engine is optional: a platform without it must still open the store. The engine
-    // itself connects on first use; one cheap read at opening makes that happen at start.
-    this.opened ??= this.storage
-      .defineDriver(sqliteDriver)
-      .catch(() => undefined)
-      .then(() => this.storage.create())
-      .then(async (db) => {
-        await db.length();
-        return db;
-      });
+    this.opened ??= this.connect();
     return this.opened;
   }
 
@@ -42,6 +35,18 @@ export class AppStore {
     return this.enqueue(async (db) => {
       await db.remove(key);
     });
+  }
+
+  private async connect(): Promise<Storage> {
+    const { Storage, sqliteDriver, storeConfig } = await import('./store-config');
+    // A Storage given to the root injector (an in-memory one under test) stands in for the app's own.
+    const storage = this.injector.get(Storage, null, { optional: true }) ?? new Storage(storeConfig);
+    // The SQLite engine is optional: a platform without it must still open the store. The engine
+    // itself connects on first use; one cheap read at opening makes that happen at start.
+    await storage.defineDriver(sqliteDriver).catch(() => undefined);
+    const db = await storage.create();
+    await db.length();
+    return db;
   }
 
   private enqueue<R>(operation: (db: Storage) => Promise<R>): Promise<R> {
