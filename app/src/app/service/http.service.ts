@@ -2,8 +2,6 @@ import { HttpClient, HttpHeaders } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import type { NavigationExtras } from '@angular/router';
 import type { AlertOptions } from '@ionic/angular';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { TOKEN_HEADER, endpoints, type ApiResponse, type EndpointKey, type UserDetails } from '@velmoz/contract';
 import type { Observable } from 'rxjs';
@@ -13,6 +11,7 @@ import { ClosingOverlays } from './closing-overlays';
 import { describeFailure, type RequestFailure } from './failure-message';
 import { ALPHANUMERIC_CHARACTERS, DIGITS, NAME_CHARACTERS, filterKeyPress, type KeyPress } from './key-filters';
 import { NativeShell, type DeviceDetails } from './native-shell';
+import { OverlayControllers } from './overlay-controllers';
 import { quarterOf, type Quarter } from './quarter';
 import { UNREADABLE_REPLY, parseReply } from './reply';
 import { ROOT_URL } from './root-url';
@@ -36,8 +35,7 @@ export interface Focusable {
 @Injectable({ providedIn: 'root' })
 export class HttpService {
   private readonly httpClient = inject(HttpClient);
-  private readonly alerts = inject(AlertController);
-  private readonly loading = inject(LoadingController);
+  private readonly controllers = inject(OverlayControllers);
   private readonly nav = inject(NavController);
   private readonly store = inject(AppStore);
   private readonly shell = inject(NativeShell);
@@ -50,6 +48,11 @@ export class HttpService {
     Object.fromEntries(endpoints.map((e) => [e.key, this.rootUrl + e.path])) as Record<EndpointKey, string>,
   );
   readonly storageKey = storageKey;
+
+  constructor() {
+    // The alert and loader code loads now, in the background, while the server that serves it is known to be up.
+    void this.controllers.get().catch(() => undefined);
+  }
 
   // --- Server operations, in the order of the endpoint table ---
 
@@ -131,8 +134,9 @@ export class HttpService {
   }
 
   /** A loading indicator "Please Wait...", created but not yet shown. */
-  loader(): Promise<HTMLIonLoadingElement> {
-    return this.loading.create({ message: 'Please Wait...' });
+  async loader(): Promise<HTMLIonLoadingElement> {
+    const { loading } = await this.controllers.get();
+    return loading.create({ message: 'Please Wait...' });
   }
 
   /**
@@ -199,7 +203,8 @@ export class HttpService {
   private async showAlert(options: AlertOptions): Promise<void> {
     const leaving = this.overlays.allGone();
     if (leaving) await leaving;
-    const alert = await this.alerts.create(options);
+    const { alerts } = await this.controllers.get();
+    const alert = await alerts.create(options);
     await alert.present();
   }
 
