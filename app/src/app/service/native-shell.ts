@@ -1,5 +1,4 @@
 import { Injectable } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
 import type { SplashScreenPlugin } from '@capacitor/splash-screen';
 import type { StatusBarPlugin } from '@capacitor/status-bar';
 
@@ -12,14 +11,25 @@ export interface DeviceDetails {
   uuid: string;
 }
 
+/** What the native shell's bridge puts on `window` before any of the app's code runs. */
+interface ShellBridge {
+  isNativePlatform?(): boolean;
+}
+
 /**
- * The native phone shell (Capacitor). Its plugins are loaded on first use, so a desktop start
- * never downloads or calls them.
+ * The native phone shell (Capacitor). Its plugins, and Capacitor's own code, are loaded on first
+ * use, so a desktop start never downloads or calls them.
  */
 @Injectable({ providedIn: 'root' })
 export class NativeShell {
+  /**
+   * Inside the shell, its bridge script runs before the page's scripts and installs `window.Capacitor`
+   * with `isNativePlatform()` answering true; a browser has no such object. This is the answer
+   * `Capacitor.isNativePlatform()` gives, without loading Capacitor at start.
+   */
   isNative(): boolean {
-    return Capacitor.isNativePlatform();
+    const bridge = (globalThis as { Capacitor?: ShellBridge }).Capacitor;
+    return bridge?.isNativePlatform?.() === true;
   }
 
   async statusBar(): Promise<StatusBarPlugin> {
