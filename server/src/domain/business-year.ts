@@ -12,10 +12,18 @@ export interface CalendarDay {
   day: number;
 }
 
+// Building a formatter loads the zone's rules, which costs far more than formatting: one per zone is kept.
+const dayFormats = new Map<string, Intl.DateTimeFormat>();
+
 /** The calendar day of an instant in a time zone, as 'YYYY-MM-DD'. */
 export function dayIn(timeZone: string, at: Date): string {
-  // en-CA formats as YYYY-MM-DD.
-  return new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' }).format(at);
+  let format = dayFormats.get(timeZone);
+  if (!format) {
+    // en-CA formats as YYYY-MM-DD.
+    format = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' });
+    dayFormats.set(timeZone, format);
+  }
+  return format.format(at);
 }
 
 const dayShape = /^(\d{4})-(\d{2})-(\d{2})$/;
