@@ -5,6 +5,7 @@ import { sql } from 'kysely';
 import { TOKEN_HEADER } from '@velmoz/contract';
 import type { Config } from './config.js';
 import { openDatabase, type DatabaseHandle } from './db/connect.js';
+import { AccessLog } from './http/access-log.js';
 import { registerErrorHandler } from './http/errors.js';
 import { registerJsonBody } from './http/json-body.js';
 import { failure, success } from './http/reply.js';
@@ -53,6 +54,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const database = options.database ?? openDatabase(config);
   const app = Fastify({
     logger: loggerOptions(config, options.logStream),
+    logController: new AccessLog(),
     bodyLimit: config.bodyLimit,
     requestTimeout: config.requestTimeoutMs,
   });

@@ -116,7 +116,20 @@ describe('logs', () => {
       await post(t.app, 'users/login', { username: 'mr1', password: 'my wrong secret' });
       await post(t.app, 'common_list/brand', {}, token);
       await post(t.app, 'users/logout', '{"broken', token);
-      expect(lines).toContain('incoming request');
+      // One access line per request, when its reply has gone, with what an operator looks for.
+      const access = lines
+        .split('\n')
+        .filter(Boolean)
+        .map(
+          (l) => JSON.parse(l) as { msg: string; req?: { method: string; url: string }; res?: { statusCode: number } },
+        )
+        .filter((l) => l.req || l.res);
+      expect(access.map((l) => [l.msg, l.req?.method, l.req?.url, l.res?.statusCode])).toEqual([
+        ['request completed', 'POST', '/api/users/login', 200],
+        ['request completed', 'POST', '/api/users/login', 200],
+        ['request completed', 'POST', '/api/common_list/brand', 200],
+        ['request completed', 'POST', '/api/users/logout', 400],
+      ]);
       expect(lines).not.toContain(testPassword);
       expect(lines).not.toContain('my wrong secret');
       expect(lines).not.toContain(token);
