@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Fastify, { type FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
 import { z } from 'zod';
 import type { EndpointPath } from '@velmoz/contract';
 import { engines } from './support/engines.js';
@@ -10,6 +11,7 @@ import { registerErrorHandler } from '../src/http/errors.js';
 import { registerJsonBody } from '../src/http/json-body.js';
 import { success } from '../src/http/reply.js';
 import { createServices } from '../src/services.js';
+import type { Database } from '../src/db/schema.js';
 
 /** A route built with the same helper as the real ones, answering with whoever the guard let in. */
 async function whoAmIApp(t: TestApp): Promise<FastifyInstance> {
@@ -53,6 +55,55 @@ for (const engine of engines) {
       const reply = await post(probe, 'test/whoami', {}, mine);
       expect(reply.status).toBe(401);
       expect(reply.body.data).toBeUndefined();
+    });
+
+    // Another server instance, or the user command, changes the rows behind a token: the guard's statement is
+    // prepared and reused by then, and must still read them afresh on the very next request.
+    it.each([
+      [
+        'revoked',
+        (db: Kysely<Database>, id: number) => db.updateTable('sessions').set({ revoked_at: 'x' }).where('id', '=', id),
+      ],
+      [
+        'expired',
+        (db: Kysely<Database>, id: number) =>
+          db.updateTable('sessions').set({ expires_at: '2000-01-01T00:00:00.000Z' }).where('id', '=', id),
+      ],
+      [
+        'of a deactivated user',
+        (db: Kysely<Database>, id: number) =>
+          db
+            .updateTable('users')
+            .set({ active: 0 })
+            .where('id', '=', db.selectFrom('sessions').select('user_id').where('id', '=', id)),
+      ],
+    ])('a session %s in the database is refused on the next request', async (_, change) => {
+      const token = await tokenFor(t.app, 'mr3', testPassword);
+      const before = await Promise.all([1, 2, 3].map(() => post(probe, 'test/whoami', {}, token)));
+      expect(before.map((r) => r.status)).toEqual([200, 200, 200]);
+      const session = (before[0].body.data as { session: number }).session;
+      await change(t.database.handle.db, session).execute();
+      expect((await post(probe, 'test/whoami', {}, token)).status).toBe(401);
+      await t.database.handle.db.updateTable('users').set({ active: 1 }).where('username', '=', 'mr3').execute();
+    });
+
+    it('keeps working when a migration adds a column to the users or sessions table', async () => {
+      const token = await tokenFor(t.app, 'mr1', testPassword);
+      // More requests at once than the pool has connections, so every connection has the statement prepared.
+      const burst = async () =>
+        (await Promise.all(Array.from({ length: 12 }, () => post(probe, 'test/whoami', {}, token)))).map(
+          (r) => (r.body.data as { username?: string } | undefined)?.username ?? r.body.message,
+        );
+      expect(await burst()).toEqual(Array(12).fill('mr1'));
+      const db = t.database.handle.db;
+      await db.schema.alterTable('users').addColumn('nickname', 'text').execute();
+      await db.schema.alterTable('sessions').addColumn('place', 'text').execute();
+      try {
+        expect(await burst()).toEqual(Array(12).fill('mr1'));
+      } finally {
+        await db.schema.alterTable('users').dropColumn('nickname').execute();
+        await db.schema.alterTable('sessions').dropColumn('place').execute();
+      }
     });
 
     it('checks the token before the body: no token and a broken body is still 401', async () => {

@@ -10,8 +10,12 @@ import {
   SqliteDriver,
   type DatabaseConnection,
   type Dialect,
+  type PostgresPool,
+  type PostgresPoolClient,
+  type SqliteDatabase,
 } from 'kysely';
 import type { Config } from '../config.js';
+import { statementName } from './repos/compiled.js';
 import type { Database } from './schema.js';
 
 export type Engine = 'sqlite' | 'postgres';
@@ -70,13 +74,47 @@ class ImmediateSqliteDriver extends SqliteDriver {
   }
 }
 
+/** How many prepared statements the SQLite connection keeps; the server sends far fewer distinct queries. */
+export const statementCacheSize = 500;
+
+/**
+ * Kysely prepares every query it runs, and preparing (parsing and planning the SQL) costs more than running the
+ * small indexed queries of a request. The same SQL text gets the same statement back; the least recently used one
+ * goes once the cache is full (queries with long lists of ids make many distinct texts). A statement survives
+ * schema changes: SQLite prepares it again by itself when a migration has changed a table it reads.
+ */
+export function cachingStatements(sqlite: SQLite.Database, size = statementCacheSize): SqliteDatabase {
+  const statements = new Map<string, SQLite.Statement>();
+  return {
+    close: () => {
+      statements.clear();
+      sqlite.close();
+    },
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare(text: string) {
+      let statement = statements.get(text);
+      if (statement) {
+        statements.delete(text);
+      } else {
+        statement = sqlite.prepare(text);
+        if (statements.size >= size) statements.delete(statements.keys().next().value as string);
+      }
+      statements.set(text, statement);
+      return statement;
+    },
+  };
+}
+
 function sqliteDialect(sqlite: SQLite.Database): Dialect {
-  const base = new SqliteDialect({ database: sqlite });
+  const database = cachingStatements(sqlite);
+  const base = new SqliteDialect({ database });
   return {
     createAdapter: () => base.createAdapter(),
     createIntrospector: (db) => base.createIntrospector(db),
     createQueryCompiler: () => base.createQueryCompiler(),
-    createDriver: () => new ImmediateSqliteDriver({ database: sqlite }),
+    createDriver: () => new ImmediateSqliteDriver({ database }),
   };
 }
 
@@ -109,6 +147,34 @@ function openSqlite(file: string, createFolder: boolean): DatabaseHandle {
   return { db, engine: 'sqlite', location: file, close: () => db.destroy() };
 }
 
+/**
+ * The pool as Kysely sees it, with the queries behind every request (see compiledQuery) sent as named statements:
+ * PostgreSQL then parses and plans each once per connection, which for the doctor list costs more than running it.
+ */
+function preparingPool(pool: pg.Pool): PostgresPool {
+  const clients = new WeakMap<pg.PoolClient, PostgresPoolClient>();
+  const wrap = (client: pg.PoolClient): PostgresPoolClient => ({
+    query: ((text: unknown, values?: unknown[]) => {
+      const name = typeof text === 'string' ? statementName(text) : undefined;
+      if (name) return client.query({ name, text: text as string, values });
+      return client.query(text as string, values);
+    }) as unknown as PostgresPoolClient['query'],
+    release: (destroy?: boolean) => client.release(destroy),
+  });
+  return {
+    async connect() {
+      const client = await pool.connect();
+      let wrapped = clients.get(client);
+      if (!wrapped) {
+        wrapped = wrap(client);
+        clients.set(client, wrapped);
+      }
+      return wrapped;
+    },
+    end: () => pool.end(),
+  };
+}
+
 function openPostgres(url: string, schema: string | null): DatabaseHandle {
   const pool = new pg.Pool({
     connectionString: url,
@@ -119,7 +185,7 @@ function openPostgres(url: string, schema: string | null): DatabaseHandle {
   // An idle connection that breaks (a database restart) is replaced on the next query; unhandled, it would end
   // the process.
   pool.on('error', (error) => console.error(`PostgreSQL connection lost: ${error.message}`));
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparingPool(pool) }) });
   return { db, engine: 'postgres', location: redactUrl(url), close: () => db.destroy() };
 }
 

@@ -1,5 +1,6 @@
 import type { CampDoctorRow } from '@velmoz/contract';
 import type { NewCamp } from '../schema.js';
+import { compiledQuery } from './compiled.js';
 import type { Executor } from './executor.js';
 import { addCampToTotals } from './totals.js';
 
@@ -18,22 +19,16 @@ export interface CampPeriod {
   quarter: number;
 }
 
-/**
- * Every camp doctor of the representative with the sums of his camps in the period and the latest camp date;
- * a doctor without camps there has zeros and no date. Ordered by name, then by id.
- */
-export async function campTotals(db: Executor, ownerId: number, period: CampPeriod): Promise<CampDoctorRow[]> {
-  const rows = await db
+const campTotalsQuery = compiledQuery(3, (db, ownerId: number, businessYear: number, quarter: number) =>
+  db
     .selectFrom('doctors as d')
     .leftJoin('camps as c', (join) =>
-      join
-        .onRef('c.doctor_id', '=', 'd.id')
-        .on('c.business_year', '=', period.businessYear)
-        .on('c.quarter', '=', period.quarter),
+      join.onRef('c.doctor_id', '=', 'd.id').on('c.business_year', '=', businessYear).on('c.quarter', '=', quarter),
     )
     .where('d.user_id', '=', ownerId)
     .where('d.module_id', '=', '1')
-    .groupBy(['d.id', 'd.user_id', 'd.name', 'd.legacy_code'])
+    // Grouped in the order of the list, which the owner's index already gives, so no sort is left to do.
+    .groupBy(['d.name', 'd.id'])
     .select((eb) => [
       'd.id as doctor_id',
       'd.user_id as users_id',
@@ -45,8 +40,15 @@ export async function campTotals(db: Executor, ownerId: number, period: CampPeri
       eb.fn.coalesce(eb.fn.sum<number>('c.rx_generated'), eb.lit(0)).as('rxn_count'),
     ])
     .orderBy('d.name')
-    .orderBy('d.id')
-    .execute();
+    .orderBy('d.id'),
+);
+
+/**
+ * Every camp doctor of the representative with the sums of his camps in the period and the latest camp date;
+ * a doctor without camps there has zeros and no date. Ordered by name, then by id.
+ */
+export async function campTotals(db: Executor, ownerId: number, period: CampPeriod): Promise<CampDoctorRow[]> {
+  const rows = await campTotalsQuery(db, ownerId, period.businessYear, period.quarter);
   // Sums arrive as numbers on both engines (the PostgreSQL pool parses int8); Number() keeps the type exact.
   return rows.map((r) => ({
     doctor_id: r.doctor_id,
