@@ -1,10 +1,16 @@
 import { computed, signal, type Signal, type WritableSignal } from '@angular/core';
 
 /**
- * Cards a long list renders at first and adds each time the user nears the end: a phone screen shows about ten, so
- * the first slice fills it with room to scroll, and the next one is in place before the finger gets there.
+ * Cards a long list renders at first, and adds each time the user nears the end: a phone screen shows about a dozen,
+ * so the first slice fills it with room to scroll, and the next one is in place before the finger gets there.
  */
 export const SLICE_SIZE = 30;
+
+/**
+ * Cards added per animation frame while a slice grows. Creating a card takes about a frame's budget on a slow phone,
+ * so a whole slice at once would stall a fling for a third of a second; two a frame keep the scrolling moving.
+ */
+export const CARDS_PER_FRAME = 2;
 
 /** What the list pages need of the `ion-infinite-scroll` that fired. */
 interface InfiniteScrollTarget {
@@ -16,6 +22,15 @@ interface ScrollingContent {
   scrollToTop(duration?: number): Promise<void>;
 }
 
+export interface SliceOptions {
+  size?: number;
+  perFrame?: number;
+  /** Runs a step before the next frame is painted. */
+  nextFrame?: (step: () => void) => void;
+}
+
+const animationFrame = (step: () => void) => void requestAnimationFrame(() => step());
+
 /**
  * The part of an already-loaded list that a screen renders. Creating a card costs the same whatever the list's
  * length, so a list of thousands renders its first slice as fast as a short list renders whole; the rest follows one
@@ -25,30 +40,47 @@ interface ScrollingContent {
 export class RenderedSlice<T> {
   private readonly rows: Signal<readonly T[] | undefined>;
   private readonly size: number;
+  private readonly perFrame: number;
+  private readonly nextFrame: (step: () => void) => void;
   private readonly count: WritableSignal<number>;
+  /** Counts restarts, so a slice still growing for the list before stops. */
+  private restarts = 0;
 
   /** The rows to render: the first slices of the list, or nothing while there is no list. */
   readonly shown: Signal<readonly T[] | undefined>;
   /** Every row is rendered: the infinite scroll has nothing left to add. */
   readonly complete: Signal<boolean>;
 
-  constructor(rows: Signal<readonly T[] | undefined>, size = SLICE_SIZE) {
+  constructor(rows: Signal<readonly T[] | undefined>, options: SliceOptions = {}) {
     this.rows = rows;
-    this.size = size;
-    this.count = signal(size);
+    this.size = options.size ?? SLICE_SIZE;
+    this.perFrame = options.perFrame ?? CARDS_PER_FRAME;
+    this.nextFrame = options.nextFrame ?? animationFrame;
+    this.count = signal(this.size);
     this.shown = computed(() => this.rows()?.slice(0, this.count()));
     this.complete = computed(() => this.count() >= (this.rows()?.length ?? 0));
   }
 
   /** A new list starts again at its first slice, scrolled to its top so the first cards are the ones in view. */
   restart(content?: ScrollingContent): void {
+    this.restarts++;
     this.count.set(this.size);
     void content?.scrollToTop(0);
   }
 
-  /** The infinite scroll neared the end: render the next slice, then let the element fire again. */
+  /**
+   * The infinite scroll neared the end: grow by one slice, a few cards a frame, then let the element fire again. It
+   * is let go also when a restart cuts the growing short, so it never stays waiting.
+   */
   more(event: Event): void {
-    this.count.update((count) => count + this.size);
-    void (event.target as unknown as InfiniteScrollTarget).complete();
+    const infinite = event.target as unknown as InfiniteScrollTarget;
+    const restarts = this.restarts;
+    const goal = this.count() + this.size;
+    const grow = () => {
+      if (restarts === this.restarts) this.count.update((count) => Math.min(goal, count + this.perFrame));
+      if (restarts === this.restarts && this.count() < goal && !this.complete()) this.nextFrame(grow);
+      else void infinite.complete();
+    };
+    grow();
   }
 }

@@ -215,15 +215,17 @@ describe('DoctorListPage long list', () => {
     doctor_name: `Doctor ${i}`,
   }));
   const slice = (s: Setup) => (s.page as unknown as { slice: RenderedSlice<CampListRow> }).slice;
-  const scrolledNearEnd = (s: Setup) => slice(s).more({ target: { complete: () => Promise.resolve() } } as never);
+  /** The infinite scroll fires; resolves once the next slice is rendered and the element is let go. */
+  const scrolledNearEnd = (s: Setup) =>
+    new Promise<void>((done) => slice(s).more({ target: { complete: () => Promise.resolve(done()) } } as never));
   const shown = (s: Setup) => slice(s).shown()?.length;
 
   it('renders the first slice, more as the user scrolls, and starts again on every new list', async () => {
     const s = setUp();
     (await enter(s)).flush(reply('success', 'Doctors', many));
     expect(shown(s)).toBe(SLICE_SIZE);
-    scrolledNearEnd(s);
-    scrolledNearEnd(s);
+    await scrolledNearEnd(s);
+    await scrolledNearEnd(s);
     expect([shown(s), slice(s).complete()]).toEqual([many.length, true]);
     // A card past the first slice toggles its own row of the whole list.
     s.page.showCount(SLICE_SIZE + 5);
@@ -232,7 +234,7 @@ describe('DoctorListPage long list', () => {
 
     (await enter(s)).flush(reply('success', 'Doctors', many));
     expect([shown(s), slice(s).complete()]).toEqual([SLICE_SIZE, false]);
-    scrolledNearEnd(s);
+    await scrolledNearEnd(s);
     chooseSegment(s, '1').flush(reply('success', 'Doctors', many));
     expect(shown(s)).toBe(SLICE_SIZE);
   });
@@ -240,12 +242,12 @@ describe('DoctorListPage long list', () => {
   it('keeps the cards it rendered when a reply is refused or no longer for the selected quarter', async () => {
     const s = setUp();
     (await enter(s)).flush(reply('success', 'Doctors', many));
-    scrolledNearEnd(s);
+    await scrolledNearEnd(s);
     chooseSegment(s, '1').flush(reply('failure', 'Quarter refused'));
     expect(shown(s)).toBe(2 * SLICE_SIZE);
     const forQ1 = await enter(s);
     chooseSegment(s, '2').flush(reply('success', 'Doctors', many));
-    scrolledNearEnd(s);
+    await scrolledNearEnd(s);
     forQ1.flush(reply('success', 'Doctors', many));
     expect(shown(s)).toBe(2 * SLICE_SIZE);
   });

@@ -152,16 +152,17 @@ describe('DoctorListPage long list', () => {
 
   const many = Array.from({ length: 2 * SLICE_SIZE + 10 }, (_, i) => row(100 + i));
   const slice = (page: DoctorListPage) => (page as unknown as { slice: RenderedSlice<DriveDoctorRecord> }).slice;
+  /** The infinite scroll fires; resolves once the next slice is rendered and the element is let go. */
   const scrolledNearEnd = (page: DoctorListPage) =>
-    slice(page).more({ target: { complete: () => Promise.resolve() } } as never);
+    new Promise<void>((done) => slice(page).more({ target: { complete: () => Promise.resolve(done()) } } as never));
   const shown = (page: DoctorListPage) => slice(page).shown()?.length;
 
   it('renders the first slice, more as the user scrolls, and starts again after a search', async () => {
     const { page, backend } = await visibleList();
     reply(await request(backend, 'doctor/nonrx_list'), { status: 'success', message: '', data: many });
     expect(shown(page)).toBe(SLICE_SIZE);
-    scrolledNearEnd(page);
-    scrolledNearEnd(page);
+    await scrolledNearEnd(page);
+    await scrolledNearEnd(page);
     expect([shown(page), slice(page).complete()]).toEqual([many.length, true]);
     page.showCount(many.length - 1);
     expect(slice(page).shown()!.at(-1)).toEqual({ ...many.at(-1), showAllCounts: true });
@@ -176,7 +177,7 @@ describe('DoctorListPage long list', () => {
     const first = await request(backend, 'doctor/nonrx_list');
     page.fetchNonXberDoctor();
     reply(await request(backend, 'doctor/nonrx_list'), { status: 'success', message: '', data: many });
-    scrolledNearEnd(page);
+    await scrolledNearEnd(page);
     reply(first, { status: 'success', message: '', data: many });
     expect(shown(page)).toBe(2 * SLICE_SIZE);
     page.fetchNonXberDoctor();
