@@ -10,8 +10,8 @@ import { campSummary, driveSummary } from '../src/domain/review.js';
 import { seedDemo } from '../src/seed/demo.js';
 import { engines } from './support/engines.js';
 import { post, tokenFor } from './support/requests.js';
-import { createTestDatabase } from './support/test-db.js';
-import { FakeClock, startTestApp, testConfig, testPassword, type TestApp } from './support/test-app.js';
+import { startTestApp, testPassword, type TestApp } from './support/test-app.js';
+import { baseDoctors, baseUsers, doctorHeader, importInto, tempDir, userHeader, writeCsv } from './ops-support.js';
 import { FieldWork, twoZones } from './review-fixture.js';
 
 /*
@@ -256,26 +256,45 @@ for (const engine of engines) {
     });
   });
 
-  describe(`${engine}: the demo organisation's summaries`, () => {
-    it('reads totals that equal the seeded rows', async () => {
-      const database = await createTestDatabase(engine);
+  // [writer, how it fills a fresh database, the manager whose summaries are compared]
+  const writers: [string, (t: TestApp) => Promise<unknown>, string][] = [
+    [
+      'the demo seed',
+      (t) => seedDemo(t.config, t.database.handle.db, { VELMOZ_DEMO_PASSWORD: 'demo password' }),
+      'zsm1',
+    ],
+    [
+      'a doctor import, run again with more doctors',
+      async (t) => {
+        const dir = tempDir('velmoz-totals-');
+        const users = writeCsv(dir, 'users.csv', userHeader, baseUsers);
+        await importInto(t, { users, doctors: writeCsv(dir, 'a.csv', doctorHeader, baseDoctors) });
+        const more = [...baseDoctors, ['M1', '1', '1002', 'Vinay Joshi', 'Cardiologist']];
+        await importInto(t, { users, doctors: writeCsv(dir, 'b.csv', doctorHeader, more) });
+      },
+      'zonal',
+    ],
+  ];
+
+  describe.each(writers)(`${engine}: summaries after %s`, (_name, fill, manager) => {
+    it('read totals that equal the stored rows', async () => {
+      const t = await startTestApp(engine, { fixture: null });
       try {
-        const db = database.handle.db;
-        await seedDemo(testConfig(new FakeClock(), database.settings), db, { VELMOZ_DEMO_PASSWORD: 'demo password' });
-        const zsm = (await findUserByUsername(db, 'zsm1'))!;
-        const mrs = representativesOf(await teamOf(db, zsm.id));
+        const db = t.database.handle.db;
+        await fill(t);
+        const root = (await findUserByUsername(db, manager))!;
+        const mrs = representativesOf(await teamOf(db, root.id));
         const open = { from: null, to: null };
         const expected = await recomputed(
           db,
           mrs.map((m) => m.id),
           open,
         );
-        expect(expected.some((e) => e.camp.totcamp > 0 && e.drive.tot_rxn > 0)).toBe(true);
+        expect(expected.some((e) => e.camp.totdoctor > 0)).toBe(true);
         expect((await campSummary(db, mrs, open)).map(campFigures)).toEqual(expected.map((e) => e.camp));
         expect((await driveSummary(db, mrs, open)).map(driveFigures)).toEqual(expected.map((e) => e.drive));
       } finally {
-        await database.handle.close();
-        await database.drop();
+        await t.close();
       }
     });
   });

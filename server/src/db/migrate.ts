@@ -12,6 +12,7 @@ import * as initial from './migrations/2026-12-22-0001-initial.js';
 import * as referenceData from './migrations/2026-12-22-0002-reference-data.js';
 import * as reportIndexes from './migrations/2026-12-22-0003-report-indexes.js';
 import * as reviewTotals from './migrations/2026-12-22-0004-review-totals.js';
+import * as doctorCounts from './migrations/2026-12-22-0005-doctor-counts.js';
 
 /** Every migration, by a name that sorts by date. Listed here so the compiled server needs no file scanning. */
 const migrations: Record<string, Migration> = {
@@ -19,6 +20,7 @@ const migrations: Record<string, Migration> = {
   '2026-12-22-0002-reference-data': referenceData,
   '2026-12-22-0003-report-indexes': reportIndexes,
   '2026-12-22-0004-review-totals': reviewTotals,
+  '2026-12-22-0005-doctor-counts': doctorCounts,
 };
 
 export class MigrationError extends Error {}

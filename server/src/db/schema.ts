@@ -141,6 +141,12 @@ export interface RepDriveTotalsTable {
   converted_doctors: number;
 }
 
+export interface RepDoctorCountsTable {
+  user_id: number;
+  module_id: string;
+  doctors: number;
+}
+
 export interface DoctorDriveTotalsTable {
   doctor_id: number;
   rx_count: number;
@@ -162,6 +168,7 @@ export interface Database {
   rep_brand_totals: RepBrandTotalsTable;
   rep_drive_totals: RepDriveTotalsTable;
   doctor_drive_totals: DoctorDriveTotalsTable;
+  rep_doctor_counts: RepDoctorCountsTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -15,8 +15,8 @@ const memberColumns = ['id', 'role', 'manager_id', 'username', 'name', 'mobile',
  * callers read, so nothing joins back to the users table; `union` rather than `union all` keeps it finite even if
  * bad data ever made a manager chain loop.
  */
-export function teamOf(db: Executor, rootId: number): Promise<TeamMember[]> {
-  return db
+export async function teamOf(db: Executor, rootId: number): Promise<TeamMember[]> {
+  const team = await db
     .withRecursive('team(id, role, manager_id, username, name, mobile, city, area, zone)', (qb) =>
       qb
         .selectFrom('users')
@@ -31,8 +31,9 @@ export function teamOf(db: Executor, rootId: number): Promise<TeamMember[]> {
     )
     .selectFrom('team')
     .select(memberColumns)
-    .orderBy('id')
     .execute();
+  // Sorted here: the database would sort the whole team in a temporary B-tree of every column.
+  return team.sort((a, b) => a.id - b.id);
 }
 
 /**

@@ -6,10 +6,15 @@ import {
   campModule,
   campTotalsByRepresentative,
   convertedDoctorsByRepresentative,
-  doctorCounts,
   driveModule,
 } from '../db/repos/review.js';
-import { allTimeBrandTotals, allTimeCampTotals, allTimeConvertedDoctors, type BrandTotal } from '../db/repos/totals.js';
+import {
+  allTimeBrandTotals,
+  allTimeCampTotals,
+  allTimeConvertedDoctors,
+  doctorCounts,
+  type BrandTotal,
+} from '../db/repos/totals.js';
 import type { TeamMember } from './hierarchy.js';
 
 export const reviewMessages = {

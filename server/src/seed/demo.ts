@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Config } from '../config.js';
 import type { Executor } from '../db/repos/executor.js';
 import { insertCamp } from '../db/repos/camps.js';
+import { insertDoctor } from '../db/repos/doctor-registry.js';
 import { insertDriveEntry } from '../db/repos/drive.js';
 import { countUsers, insertUser } from '../db/repos/users.js';
 import type { Database } from '../db/schema.js';
@@ -56,21 +57,17 @@ async function addDoctors(ctx: Context, mrId: number, mrIndex: number, moduleId:
     .execute();
   const ids: number[] = [];
   for (let i = 0; i < 4; i++) {
-    const row = await ctx.trx
-      .insertInto('doctors')
-      .values({
-        user_id: mrId,
-        module_id: moduleId,
-        name: demoDoctorNames[(mrIndex * 3 + i + (moduleId === '2' ? 4 : 0)) % demoDoctorNames.length],
-        speciality_id: specialities[(mrIndex + i) % specialities.length].id,
-        legacy_code: String(100000 + mrIndex * 100 + Number(moduleId) * 10 + i),
-        created_at: ctx.now,
-        created_by: mrId,
-        session_id: null,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    ids.push(row.id);
+    const id = await insertDoctor(ctx.trx, {
+      user_id: mrId,
+      module_id: moduleId,
+      name: demoDoctorNames[(mrIndex * 3 + i + (moduleId === '2' ? 4 : 0)) % demoDoctorNames.length],
+      speciality_id: specialities[(mrIndex + i) % specialities.length].id,
+      legacy_code: String(100000 + mrIndex * 100 + Number(moduleId) * 10 + i),
+      created_at: ctx.now,
+      created_by: mrId,
+      session_id: null,
+    });
+    ids.push(id);
   }
   return ids;
 }

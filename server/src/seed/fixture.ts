@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { z } from 'zod';
 import type { Config } from '../config.js';
+import { insertDoctor } from '../db/repos/doctor-registry.js';
 import type { Executor } from '../db/repos/executor.js';
 import { findUserByUsername, insertUser, normaliseUsername } from '../db/repos/users.js';
 import type { Database } from '../db/schema.js';
@@ -46,7 +47,7 @@ async function insertUsers(trx: Executor, users: FixtureUser[], hashes: string[]
   }
 }
 
-async function insertDoctor(trx: Executor, d: FixtureDoctor, now: string): Promise<void> {
+async function addDoctor(trx: Executor, d: FixtureDoctor, now: string): Promise<void> {
   const label = `Doctor "${d.name}" of ${d.owner}`;
   const owner = await findUserByUsername(trx, d.owner);
   if (!owner || owner.role !== 'MR') throw new FixtureError(`${label}: the owner must be an MR`);
@@ -69,19 +70,16 @@ async function insertDoctor(trx: Executor, d: FixtureDoctor, now: string): Promi
     .where('legacy_code', '=', code)
     .executeTakeFirst();
   if (taken) throw new FixtureError(`${label}: legacy code ${code} is already used in module ${d.module}`);
-  await trx
-    .insertInto('doctors')
-    .values({
-      user_id: owner.id,
-      module_id: d.module,
-      name,
-      speciality_id: speciality.id,
-      legacy_code: code,
-      created_at: now,
-      created_by: owner.id,
-      session_id: null,
-    })
-    .execute();
+  await insertDoctor(trx, {
+    user_id: owner.id,
+    module_id: d.module,
+    name,
+    speciality_id: speciality.id,
+    legacy_code: code,
+    created_at: now,
+    created_by: owner.id,
+    session_id: null,
+  });
 }
 
 /** Loads a small organisation, all of it or nothing. Returns the number of users and doctors added. */
@@ -101,7 +99,7 @@ export async function seedFixture(config: Config, db: Kysely<Database>, fixture:
   const now = config.clock().toISOString();
   await db.transaction().execute(async (trx) => {
     await insertUsers(trx, users, hashes, now);
-    for (const doctor of doctors) await insertDoctor(trx, doctor, now);
+    for (const doctor of doctors) await addDoctor(trx, doctor, now);
   });
   return { users: users.length, doctors: doctors.length };
 }

@@ -1,5 +1,6 @@
 import type { Doctor, NewDoctor, Speciality } from '../schema.js';
 import type { Executor } from './executor.js';
+import { addDoctorsToTotals } from './totals.js';
 
 /** The specialities offered for a module's doctors, in display order. */
 export function listSpecialities(db: Executor, moduleId: string): Promise<Speciality[]> {
@@ -37,8 +38,10 @@ export function findOwnDoctor(
     .executeTakeFirst();
 }
 
+/** Writes a doctor and counts him for his owner; the caller runs it inside a transaction. */
 export async function insertDoctor(db: Executor, doctor: NewDoctor): Promise<number> {
   const row = await db.insertInto('doctors').values(doctor).returning('id').executeTakeFirstOrThrow();
+  await addDoctorsToTotals(db, [doctor]);
   return row.id;
 }
 

@@ -12,19 +12,6 @@ import type { BrandTotal, CampTotals } from './totals.js';
 const campModule = '1';
 const driveModule = '2';
 
-/** How many doctors of a module each representative has. */
-export async function doctorCounts(db: Executor, userIds: number[], moduleId: string): Promise<Map<number, number>> {
-  if (userIds.length === 0) return new Map();
-  const rows = await db
-    .selectFrom('doctors')
-    .select((eb) => ['user_id', eb.fn.countAll<number>().as('n')])
-    .where('user_id', 'in', userIds)
-    .where('module_id', '=', moduleId)
-    .groupBy('user_id')
-    .execute();
-  return new Map(rows.map((r) => [r.user_id, Number(r.n)]));
-}
-
 /** Each representative's camps dated in the range: how many, and their sums. */
 export async function campTotalsByRepresentative(
   db: Executor,

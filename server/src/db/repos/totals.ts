@@ -1,11 +1,33 @@
 import type { Executor } from './executor.js';
 
 /*
- * The all-time totals per representative behind the managers' summaries over an open range. Every write that adds
- * a camp or a drive entry adds to them in its own transaction, so they never disagree with the rows; the
+ * The all-time totals per representative behind the managers' summaries over an open range, and his doctor counts.
+ * Every write that adds a doctor, a camp or a drive entry adds to them in its own transaction, so they never
+ * disagree with the rows; the
  * representative is the doctor's owner, as in the summaries. Upserts add on the database's side, so two writers at
  * once both count.
  */
+
+/** Counts newly written doctors for their owners, per module. */
+export async function addDoctorsToTotals(trx: Executor, doctors: { user_id: number; module_id: string }[]) {
+  const counts = new Map<string, { user_id: number; module_id: string; doctors: number }>();
+  for (const d of doctors) {
+    const key = `${d.user_id}|${d.module_id}`;
+    const row = counts.get(key);
+    if (row) row.doctors += 1;
+    else counts.set(key, { user_id: d.user_id, module_id: d.module_id, doctors: 1 });
+  }
+  if (counts.size === 0) return;
+  await trx
+    .insertInto('rep_doctor_counts')
+    .values([...counts.values()])
+    .onConflict((oc) =>
+      oc.columns(['user_id', 'module_id']).doUpdateSet((eb) => ({
+        doctors: eb('rep_doctor_counts.doctors', '+', eb.ref('excluded.doctors')),
+      })),
+    )
+    .execute();
+}
 
 export interface CampAmounts {
   patient_screened: number;
@@ -144,4 +166,16 @@ export async function allTimeConvertedDoctors(db: Executor, userIds: number[]): 
     .where('user_id', 'in', userIds)
     .execute();
   return new Map(rows.map((r) => [r.user_id, Number(r.converted_doctors)]));
+}
+
+/** How many doctors of a module each representative has; none for a representative without any. */
+export async function doctorCounts(db: Executor, userIds: number[], moduleId: string): Promise<Map<number, number>> {
+  if (userIds.length === 0) return new Map();
+  const rows = await db
+    .selectFrom('rep_doctor_counts')
+    .select(['user_id', 'doctors'])
+    .where('user_id', 'in', userIds)
+    .where('module_id', '=', moduleId)
+    .execute();
+  return new Map(rows.map((r) => [r.user_id, Number(r.doctors)]));
 }

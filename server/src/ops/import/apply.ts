@@ -1,5 +1,6 @@
 import type { Executor } from '../../db/repos/executor.js';
 import { revokeUserSessions } from '../../db/repos/sessions.js';
+import { addDoctorsToTotals } from '../../db/repos/totals.js';
 import type { Progress } from '../progress.js';
 import { addTo } from '../group.js';
 import type { DoctorPlan } from './doctors.js';
@@ -134,6 +135,7 @@ async function writeDoctors(ctx: Context, plan: DoctorPlan | null): Promise<void
       };
     });
     await ctx.trx.insertInto('doctors').values(rows).execute();
+    await addDoctorsToTotals(ctx.trx, rows);
     tick(ctx, batch.length);
   }
   for (const d of plan.updates) {
