@@ -193,6 +193,48 @@ async function insertDriveEntries(connection: Connection, h: Helpers, doctorsBef
     where e.id > ${after}`.execute(connection.db);
 }
 
+/**
+ * The server keeps doctor counts and all-time totals per representative (and each drive doctor's own total) in step
+ * with every doctor, camp and entry it writes; rows generated here get theirs from the rows themselves, as the server's migration does.
+ */
+async function fillTotals(connection: Connection) {
+  const run = (statement: RawBuilder<unknown>) => statement.execute(connection.db);
+  const generated = sql`(select user_id from bench_mr)`;
+  for (const table of ['rep_doctor_counts', 'rep_camp_totals', 'rep_brand_totals', 'rep_drive_totals']) {
+    await run(sql`delete from ${sql.table(table)} where user_id in ${generated}`);
+  }
+  await run(
+    sql`delete from doctor_drive_totals where doctor_id in (select id from doctors where user_id in ${generated})`,
+  );
+  await run(sql`
+    insert into rep_doctor_counts (user_id, module_id, doctors)
+    select user_id, module_id, count(*) from doctors where user_id in ${generated} group by user_id, module_id`);
+  await run(sql`
+    insert into rep_camp_totals (user_id, camps, patient_screened, patient_hypertension, rx_generated)
+    select d.user_id, count(*), sum(c.patient_screened), sum(c.patient_hypertension), sum(c.rx_generated)
+    from camps c join doctors d on d.id = c.doctor_id
+    where d.module_id = '1' and d.user_id in ${generated}
+    group by d.user_id`);
+  await run(sql`
+    insert into rep_brand_totals (user_id, brand_id, rx_count)
+    select d.user_id, b.brand_id, sum(b.rx_count)
+    from drive_entries e join doctors d on d.id = e.doctor_id join drive_entry_brands b on b.entry_id = e.id
+    where d.module_id = '2' and d.user_id in ${generated}
+    group by d.user_id, b.brand_id`);
+  await run(sql`
+    insert into doctor_drive_totals (doctor_id, rx_count)
+    select e.doctor_id, coalesce(sum(b.rx_count), 0)
+    from drive_entries e join doctors d on d.id = e.doctor_id left join drive_entry_brands b on b.entry_id = e.id
+    where d.module_id = '2' and d.user_id in ${generated}
+    group by e.doctor_id`);
+  await run(sql`
+    insert into rep_drive_totals (user_id, converted_doctors)
+    select d.user_id, count(*)
+    from doctor_drive_totals t join doctors d on d.id = t.doctor_id
+    where t.rx_count > 0 and d.user_id in ${generated}
+    group by d.user_id`);
+}
+
 /** Gives each of these representatives his camp and drive doctors, their camps and their drive entries. */
 export async function fillRepresentatives(connection: Connection, representatives: number[], density: Density) {
   if (representatives.length === 0) return;
@@ -204,6 +246,7 @@ export async function fillRepresentatives(connection: Connection, representative
     await insertDoctors(connection, helpers, '2', density.driveDoctors);
     await insertCamps(connection, helpers, doctorsBefore, density.campsPerDoctor);
     await insertDriveEntries(connection, helpers, doctorsBefore, density.entriesPerDoctor);
+    await fillTotals(connection);
   } finally {
     await dropHelpers(connection);
   }

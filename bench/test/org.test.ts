@@ -126,6 +126,41 @@ describe('the generated organisation', () => {
     ).toBe(0);
   });
 
+  it("fills each representative's review totals with what his camps and entries add up to", () => {
+    const row = (sql: string, id: number) => db.prepare(sql).get(id) as Record<string, number> | undefined;
+    for (const { id } of generatedMrs()) {
+      const camps = row(
+        'select count(*) camps, sum(patient_screened) s, sum(patient_hypertension) h, sum(rx_generated) rx from camps where user_id = ?',
+        id,
+      );
+      expect(
+        row(
+          'select camps, patient_screened s, patient_hypertension h, rx_generated rx from rep_camp_totals where user_id = ?',
+          id,
+        ),
+      ).toEqual(camps);
+      const brands = `select brand_id, sum(rx_count) n from drive_entries e join drive_entry_brands b on b.entry_id = e.id
+        where e.user_id = ? group by brand_id order by brand_id`;
+      expect(
+        db.prepare('select brand_id, rx_count n from rep_brand_totals where user_id = ? order by brand_id').all(id),
+      ).toEqual(db.prepare(brands).all(id));
+      expect(
+        db.prepare('select module_id, doctors n from rep_doctor_counts where user_id = ? order by module_id').all(id),
+      ).toEqual([
+        { module_id: '1', n: 4 },
+        { module_id: '2', n: 3 },
+      ]);
+      // Every generated prescription is at least one, so each drive doctor counts as converted.
+      expect(row('select converted_doctors n from rep_drive_totals where user_id = ?', id)).toEqual({ n: 3 });
+    }
+    expect(
+      count(
+        'select count(*) n from doctor_drive_totals t join doctors d on d.id = t.doctor_id where d.user_id in (select id from users where username like ?)',
+        'n%',
+      ),
+    ).toBe(12 * 3);
+  });
+
   it('keeps a live session per user among expired ones, each token digest unique', () => {
     const users = count("select count(*) n from users where username like 'n%'");
     expect(count('select count(*) n from sessions')).toBe(2 * users);
