@@ -199,12 +199,31 @@ for (const engine of engines) {
         ),
       ];
       refused.forEach((r) => expect(r.body.status).toBe('failure'));
-      // Entries for one new doctor at once: he turns converted exactly once.
+      // Entries at once: a new doctor turns converted exactly once, and entries naming the same brands in opposite
+      // orders all land.
       const fresh = await new FieldWork(t.app, await tokenOf('mrb1')).doctor('2', 'Drive Three', '99');
+      const [a, b, c] = brandIds;
       const together = await Promise.all(
-        [1, 2, 3, 4].map(() => entry('mrb1', fresh, '2026-12-10', [[brandIds[1], 2]])),
+        Array.from({ length: 12 }, (_, i) =>
+          entry(
+            'mrb1',
+            i % 3 ? fresh : drivers.mrb1[0],
+            '2026-12-10',
+            i % 2
+              ? [
+                  [a, 2],
+                  [b, 1],
+                  [c, 3],
+                ]
+              : [
+                  [c, 1],
+                  [b, 2],
+                  [a, 1],
+                ],
+          ),
+        ),
       );
-      together.forEach((r) => expect(r.body.status).toBe('success'));
+      together.forEach((r) => expect(r.body).toMatchObject({ status: 'success' }));
     });
     afterAll(() => t.close());
 

@@ -20,7 +20,8 @@ export async function addDoctorsToTotals(trx: Executor, doctors: { user_id: numb
   if (counts.size === 0) return;
   await trx
     .insertInto('rep_doctor_counts')
-    .values([...counts.values()])
+    // In key order, so concurrent writers lock the rows they share in the same order.
+    .values([...counts.values()].sort((a, b) => a.user_id - b.user_id || a.module_id.localeCompare(b.module_id)))
     .onConflict((oc) =>
       oc.columns(['user_id', 'module_id']).doUpdateSet((eb) => ({
         doctors: eb('rep_doctor_counts.doctors', '+', eb.ref('excluded.doctors')),
@@ -77,7 +78,12 @@ export async function addDriveEntryToTotals(
   if (perBrand.size > 0) {
     await trx
       .insertInto('rep_brand_totals')
-      .values([...perBrand].map(([brand_id, rx_count]) => ({ user_id: ownerId, brand_id, rx_count })))
+      // In brand order: two entries of one representative then lock his rows in the same order, never crosswise.
+      .values(
+        [...perBrand]
+          .sort(([a], [b]) => a - b)
+          .map(([brand_id, rx_count]) => ({ user_id: ownerId, brand_id, rx_count })),
+      )
       .onConflict((oc) =>
         oc.columns(['user_id', 'brand_id']).doUpdateSet((eb) => ({
           rx_count: eb('rep_brand_totals.rx_count', '+', eb.ref('excluded.rx_count')),
