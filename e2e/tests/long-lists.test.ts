@@ -68,7 +68,7 @@ test.describe('the long doctor lists', () => {
     await expect(field(page, 'Doctor Name')).toHaveValue(last);
   });
 
-  test('the drive list reaches its last doctor for "Add Rxn", and a return starts again at the top', async ({
+  test('the drive list reaches its last doctor for "Add Rxn", and a return keeps the user\'s place in the list', async ({
     page,
   }) => {
     const mr = newRepresentative();
@@ -84,12 +84,13 @@ test.describe('the long doctor lists', () => {
     const stored = await getRecord<DriveDoctorRecord>(page, 'DOCTOR_NONXBER_DATA');
     expect(stored?.doctor_name).toBe(last);
 
-    // Back on the list, it reloads from its first slice, with the first doctor in view again.
+    // Back on the list, it reloads and the doctor just chosen is still where the user left him.
     const reloaded = page.waitForResponse((r) => r.url().endsWith('/api/doctor/nonrx_list'));
     await visiblePage(page).getByRole('button', { name: 'Back' }).click();
     await waitForScreen(page, '/nrd-doctor-list');
     await reloaded;
-    await expect(doctorCard(page, first)).toBeInViewport();
-    await expect.poll(() => list.locator('ion-card.doctor').count()).toBeLessThan(DOCTORS);
+    await expect(list.locator('ion-card.doctor')).toHaveCount(DOCTORS);
+    await expect(doctorCard(page, last)).toBeInViewport();
+    await expect(doctorCard(page, first)).not.toBeInViewport();
   });
 });

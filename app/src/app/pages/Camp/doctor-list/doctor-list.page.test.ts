@@ -220,7 +220,7 @@ describe('DoctorListPage long list', () => {
     new Promise<void>((done) => slice(s).more({ target: { complete: () => Promise.resolve(done()) } } as never));
   const shown = (s: Setup) => slice(s).shown()?.length;
 
-  it('renders the first slice, more as the user scrolls, and starts again on every new list', async () => {
+  it('renders the first slice, more as the user scrolls, keeps its place on a return and starts again on a new quarter', async () => {
     const s = setUp();
     (await enter(s)).flush(reply('success', 'Doctors', many));
     expect(shown(s)).toBe(SLICE_SIZE);
@@ -232,11 +232,11 @@ describe('DoctorListPage long list', () => {
     expect(slice(s).shown()![SLICE_SIZE + 5]).toEqual({ ...many[SLICE_SIZE + 5], showAllCounts: true });
     expect(shown(s)).toBe(many.length);
 
+    // Back from a form: the reloaded list keeps the cards the user had scrolled to.
     (await enter(s)).flush(reply('success', 'Doctors', many));
-    expect([shown(s), slice(s).complete()]).toEqual([SLICE_SIZE, false]);
-    await scrolledNearEnd(s);
+    expect([shown(s), slice(s).complete()]).toEqual([many.length, true]);
     chooseSegment(s, '1').flush(reply('success', 'Doctors', many));
-    expect(shown(s)).toBe(SLICE_SIZE);
+    expect([shown(s), slice(s).complete()]).toEqual([SLICE_SIZE, false]);
   });
 
   it('keeps the cards it rendered when a reply is refused or no longer for the selected quarter', async () => {

@@ -191,7 +191,8 @@ export class DoctorListPage {
       return;
     }
     this.doctors.set(rows);
-    this.slice.restart(this.content());
+    // A new quarter starts at its top; a return from a form keeps the user's place in the list.
+    if (!onEnter) this.slice.restart(this.content());
     if (onEnter && rows.length === 0) this.message.set(reply.message);
   }
 }

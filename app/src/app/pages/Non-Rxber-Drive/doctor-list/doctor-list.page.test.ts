@@ -157,7 +157,7 @@ describe('DoctorListPage long list', () => {
     new Promise<void>((done) => slice(page).more({ target: { complete: () => Promise.resolve(done()) } } as never));
   const shown = (page: DoctorListPage) => slice(page).shown()?.length;
 
-  it('renders the first slice, more as the user scrolls, and starts again after a search', async () => {
+  it('renders the first slice, more as the user scrolls, keeps its place on a return and starts again after a search', async () => {
     const { page, backend } = await visibleList();
     reply(await request(backend, 'doctor/nonrx_list'), { status: 'success', message: '', data: many });
     expect(shown(page)).toBe(SLICE_SIZE);
@@ -167,6 +167,10 @@ describe('DoctorListPage long list', () => {
     page.showCount(many.length - 1);
     expect(slice(page).shown()!.at(-1)).toEqual({ ...many.at(-1), showAllCounts: true });
 
+    // Back from the brand selection: the reloaded list keeps the cards the user had scrolled to.
+    page.ionViewWillEnter();
+    reply(await request(backend, 'doctor/nonrx_list'), { status: 'success', message: '', data: many });
+    expect([shown(page), slice(page).complete()]).toEqual([many.length, true]);
     page.fetchNonXberDoctor();
     reply(await request(backend, 'doctor/nonrx_list'), { status: 'success', message: '', data: many });
     expect([shown(page), slice(page).complete()]).toEqual([SLICE_SIZE, false]);

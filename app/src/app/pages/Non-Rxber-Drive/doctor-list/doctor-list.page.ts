@@ -85,11 +85,14 @@ export class DoctorListPage {
     const user = await this.http.getUserDetails();
     if (!user) return;
     this.token.set(user.token);
-    this.fetchNonXberDoctor();
+    this.fetchNonXberDoctor(true);
   }
 
-  /** The search: checks the range, then asks for the list of the picked dates. */
-  fetchNonXberDoctor(): void {
+  /**
+   * The search: checks the range, then asks for the list of the picked dates. A search starts the cards at the
+   * top; the reload when the screen shows again (`onEnter`) keeps the user's place in the list.
+   */
+  fetchNonXberDoctor(onEnter = false): void {
     if (isFromLater(this.fromdate(), this.todate())) {
       void this.http.presentAlert('Alert', '', 'From date can not be greater then To date');
       return;
@@ -101,13 +104,13 @@ export class DoctorListPage {
     const search = ++this.search;
     this.http.nonrx_list_doctor(token, JSON.stringify(body)).subscribe({
       next: (text) => {
-        if (search === this.search) this.showReply(text);
+        if (search === this.search) this.showReply(text, onEnter);
       },
       error: (failure) => void this.http.sendToLoginPage(failure),
     });
   }
 
-  private showReply(text: string): void {
+  private showReply(text: string, onEnter: boolean): void {
     const reply = parseReply(text);
     const rows = reply && listIn<DriveDoctorRecord>(reply, 'data');
     if (!reply || !rows) {
@@ -116,7 +119,7 @@ export class DoctorListPage {
       return;
     }
     this.doctors.set(rows);
-    this.slice.restart(this.content());
+    if (!onEnter) this.slice.restart(this.content());
     this.fromdate.set(null);
     this.todate.set(null);
     this.message.set(rows.length === 0 ? reply.message : null);
