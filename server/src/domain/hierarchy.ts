@@ -1,39 +1,48 @@
+import { sql } from 'kysely';
 import type { Executor } from '../db/repos/executor.js';
 import type { TeamAsm, TeamMr, TeamTree } from '@velmoz/contract';
 import type { User } from '../db/schema.js';
 
-/** A member as the team screens and the summaries show him. */
-export type TeamMember = Pick<
-  User,
-  'id' | 'role' | 'manager_id' | 'username' | 'name' | 'mobile' | 'city' | 'area' | 'zone'
->;
+/** A member as the team filter and the team checks read him. */
+export type TeamMember = Pick<User, 'id' | 'role' | 'manager_id' | 'username' | 'name'>;
 
-const memberColumns = ['id', 'role', 'manager_id', 'username', 'name', 'mobile', 'city', 'area', 'zone'] as const;
+/** A member with the contact fields the MR-wise summaries show. */
+export type TeamContact = TeamMember & Pick<User, 'mobile' | 'city' | 'area' | 'zone'>;
+
+const memberColumns = ['id', 'role', 'manager_id', 'username', 'name'] as const;
+const contactColumns = [...memberColumns, 'mobile', 'city', 'area', 'zone'] as const;
 
 /**
- * A user and his whole subtree (his reports, their reports, …), in id order. The walk carries every column the
- * callers read, so nothing joins back to the users table; `union` rather than `union all` keeps it finite even if
- * bad data ever made a manager chain loop.
+ * A user and his whole subtree (his reports, their reports, …) with these columns, in id order. The walk carries
+ * every column the caller reads, so nothing joins back to the users table, and no more (each column costs on every
+ * member of a zone); `union` rather than `union all` keeps it finite even if bad data ever made a manager chain
+ * loop. Sorted here: the database would sort the whole team in a temporary B-tree of every column.
  */
-export async function teamOf(db: Executor, rootId: number): Promise<TeamMember[]> {
-  const team = await db
-    .withRecursive('team(id, role, manager_id, username, name, mobile, city, area, zone)', (qb) =>
-      qb
-        .selectFrom('users')
-        .select(memberColumns)
-        .where('id', '=', rootId)
-        .union(
-          qb
-            .selectFrom('users')
-            .innerJoin('team', 'team.id', 'users.manager_id')
-            .select(memberColumns.map((c) => `users.${c}` as const)),
-        ),
+async function walkTeam<T extends TeamMember>(
+  db: Executor,
+  rootId: number,
+  columns: readonly (keyof T & string)[],
+): Promise<T[]> {
+  const names = sql.join(columns.map((c) => sql.ref(c)));
+  const ofUsers = sql.join(columns.map((c) => sql.ref(`users.${c}`)));
+  const { rows } = await sql<T>`
+    with recursive team(${names}) as (
+      select ${names} from users where id = ${rootId}
+      union
+      select ${ofUsers} from users inner join team on team.id = users.manager_id
     )
-    .selectFrom('team')
-    .select(memberColumns)
-    .execute();
-  // Sorted here: the database would sort the whole team in a temporary B-tree of every column.
-  return team.sort((a, b) => a.id - b.id);
+    select ${names} from team`.execute(db);
+  return rows.sort((a, b) => a.id - b.id);
+}
+
+/** A user and his whole subtree, in id order. */
+export function teamOf(db: Executor, rootId: number): Promise<TeamMember[]> {
+  return walkTeam<TeamMember>(db, rootId, memberColumns);
+}
+
+/** A user and his whole subtree with the members' contact fields, in id order. */
+export function teamWithContactsOf(db: Executor, rootId: number): Promise<TeamContact[]> {
+  return walkTeam<TeamContact>(db, rootId, contactColumns);
 }
 
 /**
@@ -108,7 +117,7 @@ export function teamTree(team: TeamMember[], rootId: number): TeamTree | null {
 }
 
 /** The representatives (MRs) of a team, in name order. */
-export function representativesOf(team: TeamMember[]): TeamMember[] {
+export function representativesOf<T extends TeamMember>(team: T[]): T[] {
   return team.filter((m) => m.role === 'MR').sort(byName);
 }
 

@@ -15,7 +15,7 @@ import {
   doctorCounts,
   type BrandTotal,
 } from '../db/repos/totals.js';
-import type { TeamMember } from './hierarchy.js';
+import type { TeamContact } from './hierarchy.js';
 
 export const reviewMessages = {
   teamLoaded: 'Team loaded',
@@ -35,7 +35,7 @@ const knownFields = new Set<string>(brandCountFields.map((b) => b.field));
 /** The app always asks for an open range, all time, which the kept totals answer without summing any rows. */
 const isOpen = (range: DayRange) => range.from === null && range.to === null;
 
-function representativeFields(user: TeamMember) {
+function representativeFields(user: TeamContact) {
   return {
     mr_id: user.id,
     users_id: user.id,
@@ -48,7 +48,7 @@ function representativeFields(user: TeamMember) {
 }
 
 /** One camp summary row per representative of the team, with zeros for those without camps in the range. */
-export async function campSummary(db: Executor, mrs: TeamMember[], range: DayRange): Promise<CampMrwiseRow[]> {
+export async function campSummary(db: Executor, mrs: TeamContact[], range: DayRange): Promise<CampMrwiseRow[]> {
   const ids = mrs.map((m) => m.id);
   const [totals, doctors] = await Promise.all([
     isOpen(range) ? allTimeCampTotals(db, ids) : campTotalsByRepresentative(db, ids, range),
@@ -85,7 +85,7 @@ function brandCountsByRepresentative(sums: BrandTotal[]): Map<number, { counts: 
 }
 
 /** One drive summary row per representative of the team, with zeros for those without entries in the range. */
-export async function driveSummary(db: Executor, mrs: TeamMember[], range: DayRange): Promise<NonRxnMrwiseRow[]> {
+export async function driveSummary(db: Executor, mrs: TeamContact[], range: DayRange): Promise<NonRxnMrwiseRow[]> {
   const ids = mrs.map((m) => m.id);
   const open = isOpen(range);
   const [sums, converted, doctors] = await Promise.all([

@@ -2,7 +2,7 @@ import { brandCountFields } from '@velmoz/contract';
 import type { DayRange } from '../db/repos/drive.js';
 import type { Executor } from '../db/repos/executor.js';
 import { driveDoctorRows } from '../domain/drive-requests.js';
-import { representativesOf, teamOf, type TeamMember } from '../domain/hierarchy.js';
+import { representativesOf, teamWithContactsOf, type TeamContact } from '../domain/hierarchy.js';
 import { campSummary, driveSummary } from '../domain/review.js';
 import { csvLine } from './csv.js';
 import { OpsError } from './errors.js';
@@ -21,7 +21,7 @@ export type ExportKind = (typeof exportKinds)[number];
 type Cell = string | number | null;
 type Write = (line: string) => Promise<void>;
 
-interface Representative extends TeamMember {
+interface Representative extends TeamContact {
   emp_id: string | null;
 }
 
@@ -92,7 +92,7 @@ function* chunks<T>(items: T[]): Generator<T[]> {
 
 /** The team's representatives (everyone's when no team is named), by name, with their emp ids. */
 async function representatives(db: Executor, team: string | null): Promise<Representative[]> {
-  let members: TeamMember[];
+  let members: TeamContact[];
   if (team === null) {
     members = await db
       .selectFrom('users')
@@ -105,7 +105,7 @@ async function representatives(db: Executor, team: string | null): Promise<Repre
       .where('username', '=', team.trim().toLowerCase())
       .executeTakeFirst();
     if (!root) throw new OpsError(`No user named ${team}`);
-    members = await teamOf(db, root.id);
+    members = await teamWithContactsOf(db, root.id);
   }
   const mrs = representativesOf(members);
   const empIds = new Map<number, string | null>();

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { currentPeriod } from '../domain/business-year.js';
-import { representativeInTeam, representativesOf, teamOf } from '../domain/hierarchy.js';
+import { representativeInTeam, representativesOf, teamWithContactsOf } from '../domain/hierarchy.js';
 import { campTotals } from '../db/repos/camps.js';
 import { parseDayRange } from '../domain/drive.js';
 import { driveDoctorRows } from '../domain/drive-requests.js';
@@ -28,14 +28,14 @@ export function registerReportRoutes(app: FastifyInstance, services: Services): 
   guardedRoute(app, services, 'reports/camp_mrwise', mrwiseBody, async ({ body, user }) => {
     const range = parseDayRange(body.from_date, body.toDate);
     if (!range.ok) return failure(range.message);
-    const rows = await campSummary(db, representativesOf(await teamOf(db, user.id)), range.value);
+    const rows = await campSummary(db, representativesOf(await teamWithContactsOf(db, user.id)), range.value);
     return success(reviewMessages.reportLoaded, { result: rows });
   });
 
   guardedRoute(app, services, 'reports/nonrxn_mrwise', mrwiseBody, async ({ body, user }) => {
     const range = parseDayRange(body.from_date, body.toDate);
     if (!range.ok) return failure(range.message);
-    const rows = await driveSummary(db, representativesOf(await teamOf(db, user.id)), range.value);
+    const rows = await driveSummary(db, representativesOf(await teamWithContactsOf(db, user.id)), range.value);
     return success(reviewMessages.reportLoaded, { result: rows });
   });
 
