@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { calendarDayOf, currentPeriod, quarterOfMonth, quarterRange } from '../src/domain/business-year.js';
+import { calendarDayOf, currentPeriod, dayIn, quarterOfMonth, quarterRange } from '../src/domain/business-year.js';
 
 describe('quarters and business years', () => {
   it.each([
@@ -23,6 +23,20 @@ describe('quarters and business years', () => {
     ['2027-01-15T12:00:00Z', 'UTC', '2027-01-15', 2026, 3],
   ])('%s in %s is %s, business year %i, quarter %i', (instant, zone, today, year, quarter) => {
     expect(currentPeriod(zone, new Date(instant))).toEqual({ today, businessYear: year, quarter });
+  });
+
+  it("turns the day over at the zone's midnight to the millisecond, however the calls follow each other", () => {
+    // Consecutive calls as requests make them: the same second again, another zone in that second, the next
+    // millisecond across midnight, and back.
+    const calls: [string, string, string][] = [
+      ['2026-03-31T18:29:59.000Z', 'Asia/Kolkata', '2026-03-31'],
+      ['2026-03-31T18:29:59.999Z', 'Asia/Kolkata', '2026-03-31'],
+      ['2026-03-31T18:29:59.999Z', 'Asia/Kathmandu', '2026-04-01'],
+      ['2026-03-31T18:29:59.999Z', 'Asia/Kolkata', '2026-03-31'],
+      ['2026-03-31T18:30:00.000Z', 'Asia/Kolkata', '2026-04-01'],
+      ['2026-03-31T18:29:59.500Z', 'Asia/Kolkata', '2026-03-31'],
+    ];
+    expect(calls.map(([instant, zone]) => dayIn(zone, new Date(instant)))).toEqual(calls.map(([, , day]) => day));
   });
 
   it('quarter 3 runs from December into the next calendar year', () => {

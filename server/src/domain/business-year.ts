@@ -12,18 +12,24 @@ export interface CalendarDay {
   day: number;
 }
 
-// Building a formatter loads the zone's rules, which costs far more than formatting: one per zone is kept.
+// Building a formatter loads the zone's rules, which costs far more than formatting: one per zone is kept. And as
+// nearly every request asks for today, the last answer is kept for the rest of its second: zone offsets are whole
+// seconds, so no day begins inside one.
 const dayFormats = new Map<string, Intl.DateTimeFormat>();
+let lastDay = { timeZone: '', second: NaN, day: '' };
 
 /** The calendar day of an instant in a time zone, as 'YYYY-MM-DD'. */
 export function dayIn(timeZone: string, at: Date): string {
+  const second = Math.floor(at.getTime() / 1000);
+  if (second === lastDay.second && timeZone === lastDay.timeZone) return lastDay.day;
   let format = dayFormats.get(timeZone);
   if (!format) {
     // en-CA formats as YYYY-MM-DD.
     format = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' });
     dayFormats.set(timeZone, format);
   }
-  return format.format(at);
+  lastDay = { timeZone, second, day: format.format(at) };
+  return lastDay.day;
 }
 
 const dayShape = /^(\d{4})-(\d{2})-(\d{2})$/;
