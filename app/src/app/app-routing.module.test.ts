@@ -1,6 +1,6 @@
 import type { Type } from '@angular/core';
 import { describe, expect, it } from 'vitest';
-import { routes } from './app-routing.module';
+import { routes, startScreenLoader } from './app-routing.module';
 
 // path, screen class, the folder its file lives in
 const screens: [string, string, string][] = [
@@ -44,6 +44,25 @@ describe('route table', () => {
     },
     LAZY_IMPORT_TIMEOUT_MS,
   );
+});
+
+describe('start screen', () => {
+  const loaderOf = (path: string) => routes.find((r) => r.path === path)?.loadComponent;
+
+  // The page's path as the browser gives it, and the route whose screen opens there.
+  it.each([
+    ['/', 'login'],
+    ['', 'login'],
+    ['/login', 'login'],
+    ['/home', 'home'],
+    ['/camp-doctor-list/', 'camp-doctor-list'],
+  ])('%s opens the "%s" screen, whose loader is returned', (pathname, path) => {
+    expect(startScreenLoader(pathname)).toBe(loaderOf(path));
+  });
+
+  it.each(['/nowhere', '/home/extra', '/Login'])('%s matches no route and loads nothing', (pathname) => {
+    expect(startScreenLoader(pathname)).toBeNull();
+  });
 });
 
 async function importScreen(folder: string): Promise<Record<string, unknown>> {

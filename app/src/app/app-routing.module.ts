@@ -1,5 +1,5 @@
 import { NgModule } from '@angular/core';
-import { provideRouter, type Routes } from '@angular/router';
+import { provideRouter, type Route, type Routes } from '@angular/router';
 
 /**
  * Every screen is loaded the first time its route opens. A route name is the whole path; only the
@@ -66,6 +66,18 @@ export const routes: Routes = [
       import('./pages/field/nonxber-zsm-home/nonxber-zsm-home.page').then((m) => m.NonxberZsmHomePage),
   },
 ];
+
+/**
+ * The loader of the screen that `pathname` opens (after the empty path's redirect), or null when no screen has that
+ * path. `main.ts` calls it before the shell starts, so the first screen's code is fetched while the shell boots
+ * rather than once the router gets to it; the router's own call then finds the code already loaded.
+ */
+export function startScreenLoader(pathname: string, table: Routes = routes): Route['loadComponent'] | null {
+  const path = pathname.replace(/^\/+|\/+$/g, '');
+  const redirect = table.find((route) => route.path === path && typeof route.redirectTo === 'string');
+  const target = redirect ? (redirect.redirectTo as string) : path;
+  return table.find((route) => route.path === target)?.loadComponent ?? null;
+}
 
 /** The route table, with the screens kept alive on Ionic's stack (see `AppModule`). */
 @NgModule({

@@ -24,7 +24,8 @@ import { StackRouteStrategy } from './service/stack-route-strategy';
     provideHttpClient(),
     provideIonicAngular({ mode: 'md' }),
     { provide: RouteReuseStrategy, useExisting: StackRouteStrategy },
-    // Start opening the store at once; each store operation waits for it, so start-up need not.
+    // Start opening the store at once (its engine loads beside the first screen); each store operation waits for
+    // it, so start-up need not.
     provideAppInitializer(() => {
       void inject(AppStore).open();
     }),
