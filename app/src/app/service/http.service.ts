@@ -50,8 +50,8 @@ export class HttpService {
   readonly storageKey = storageKey;
 
   constructor() {
-    // The alert and loader code loads now, in the background, while the server that serves it is known to be up.
-    void this.controllers.get().catch(() => undefined);
+    // The alert and loader code loads in the background while the server that serves it is known to be up.
+    this.controllers.preload();
   }
 
   // --- Server operations, in the order of the endpoint table ---
