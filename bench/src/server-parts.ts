@@ -27,7 +27,8 @@ async function reusable<T>(options: BenchOptions, store: Store, shape: unknown, 
     }
   }
   const result = await prepare();
-  await writeFile(marker, JSON.stringify({ shape, result }));
+  // Without reuse the store is emptied at the end of the run, so a marker would promise data that is gone.
+  if (process.env.VELMOZ_BENCH_REUSE === '1') await writeFile(marker, JSON.stringify({ shape, result }));
   return result;
 }
 
