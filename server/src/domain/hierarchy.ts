@@ -78,7 +78,7 @@ export async function isInTeam(db: Executor, managerId: number, userId: number):
 const collator = new Intl.Collator();
 
 /** Team members sorted by name (then id), as the filter's selects offer them. */
-function byName(a: TeamMember, b: TeamMember): number {
+export function byName(a: Pick<TeamMember, 'name' | 'id'>, b: Pick<TeamMember, 'name' | 'id'>): number {
   return collator.compare(a.name, b.name) || a.id - b.id;
 }
 

@@ -1,4 +1,4 @@
-import { brandCountFields, type BrandCounts, type CampMrwiseRow, type NonRxnMrwiseRow } from '@velmoz/contract';
+import { brandCountFields, type CampMrwiseRow, type NonRxnMrwiseRow } from '@velmoz/contract';
 import type { DayRange } from '../db/repos/drive.js';
 import type { Executor } from '../db/repos/executor.js';
 import {
@@ -13,9 +13,13 @@ import {
   allTimeCampTotals,
   allTimeConvertedDoctors,
   doctorCounts,
+  teamCampTotals,
+  teamDriveTotals,
   type BrandTotal,
+  type CampTotals,
+  type TeamTotalsTuple,
 } from '../db/repos/totals.js';
-import type { TeamContact } from './hierarchy.js';
+import { byName, type TeamContact } from './hierarchy.js';
 
 export const reviewMessages = {
   teamLoaded: 'Team loaded',
@@ -26,24 +30,59 @@ export const reviewMessages = {
   noDoctors: 'No doctor added',
 } as const;
 
-function zeroCounts(): BrandCounts {
-  return Object.fromEntries(brandCountFields.map((b) => [b.field, 0])) as BrandCounts;
-}
-
-const knownFields = new Set<string>(brandCountFields.map((b) => b.field));
+/** Each brand row field's place in `brandCountFields`, the order of the rows' brand counts. */
+const fieldIndex = new Map<string, number>(brandCountFields.map((b, i) => [b.field, i]));
+const noCounts = brandCountFields.map(() => 0);
 
 /** The app always asks for an open range, all time, which the kept totals answer without summing any rows. */
-const isOpen = (range: DayRange) => range.from === null && range.to === null;
+export const isOpenRange = (range: DayRange) => range.from === null && range.to === null;
 
-function representativeFields(user: TeamContact) {
+type Contact = Pick<TeamContact, 'id' | 'name' | 'mobile' | 'city' | 'area' | 'zone'>;
+
+/*
+ * The reply rows are written as whole literals, in their wire order: a row spread from a smaller object and then
+ * grown costs V8 several times more per row, which a zone of a thousand representatives feels.
+ */
+
+/** A camp summary row: the representative with his camps, their sums and his camp doctors. */
+function campRow(u: Contact, t: CampTotals | undefined, doctors: number): CampMrwiseRow {
   return {
-    mr_id: user.id,
-    users_id: user.id,
-    mr_name: user.name,
-    users_mobile: user.mobile,
-    area_name: user.area,
-    city_name: user.city,
+    mr_id: u.id,
+    users_id: u.id,
+    mr_name: u.name,
+    users_mobile: u.mobile,
+    area_name: u.area,
+    city_name: u.city,
     users_city_id: null,
+    zone_name: u.zone,
+    users_zone_id: null,
+    rx_generated: t?.rx ?? 0,
+    totcamp: t?.camps ?? 0,
+    totdoctor: doctors,
+    totpatient_screened: t?.screened ?? 0,
+    totpatient_hypertention: t?.hypertension ?? 0,
+  };
+}
+
+/** A drive summary row: the representative with his prescriptions per brand row field (as `brandCountFields`). */
+function driveRow(u: Contact, b: number[], total: number, converted: number, doctors: number): NonRxnMrwiseRow {
+  return {
+    mr_id: u.id,
+    users_id: u.id,
+    mr_name: u.name,
+    users_mobile: u.mobile,
+    area_name: u.area,
+    city_name: u.city,
+    users_city_id: null,
+    velmoz: b[0],
+    velmozD: b[1],
+    velmozGX: b[2],
+    velmozSigma: b[3],
+    velmozNova: b[4],
+    velmozLP: b[5],
+    converted_doctor: converted,
+    tot_rxn: total,
+    totdoctor: doctors,
   };
 }
 
@@ -51,34 +90,20 @@ function representativeFields(user: TeamContact) {
 export async function campSummary(db: Executor, mrs: TeamContact[], range: DayRange): Promise<CampMrwiseRow[]> {
   const ids = mrs.map((m) => m.id);
   const [totals, doctors] = await Promise.all([
-    isOpen(range) ? allTimeCampTotals(db, ids) : campTotalsByRepresentative(db, ids, range),
+    isOpenRange(range) ? allTimeCampTotals(db, ids) : campTotalsByRepresentative(db, ids, range),
     doctorCounts(db, ids, campModule),
   ]);
-  return mrs.map((u) => {
-    const t = totals.get(u.id);
-    return {
-      ...representativeFields(u),
-      zone_name: u.zone,
-      users_zone_id: null,
-      rx_generated: t?.rx ?? 0,
-      totcamp: t?.camps ?? 0,
-      totdoctor: doctors.get(u.id) ?? 0,
-      totpatient_screened: t?.screened ?? 0,
-      totpatient_hypertention: t?.hypertension ?? 0,
-    };
-  });
+  return mrs.map((u) => campRow(u, totals.get(u.id), doctors.get(u.id) ?? 0));
 }
 
 /** Per representative: his prescriptions per brand row field, and in total; a brand outside the six counts only there. */
-function brandCountsByRepresentative(sums: BrandTotal[]): Map<number, { counts: BrandCounts; total: number }> {
-  const byUser = new Map<number, { counts: BrandCounts; total: number }>();
+function brandCountsByRepresentative(sums: BrandTotal[]): Map<number, { counts: number[]; total: number }> {
+  const byUser = new Map<number, { counts: number[]; total: number }>();
   for (const sum of sums) {
     let mine = byUser.get(sum.user_id);
-    if (!mine) byUser.set(sum.user_id, (mine = { counts: zeroCounts(), total: 0 }));
-    if (knownFields.has(sum.count_field)) {
-      const field = sum.count_field as keyof BrandCounts;
-      mine.counts[field] = Number(mine.counts[field]) + sum.total;
-    }
+    if (!mine) byUser.set(sum.user_id, (mine = { counts: brandCountFields.map(() => 0), total: 0 }));
+    const field = fieldIndex.get(sum.count_field);
+    if (field !== undefined) mine.counts[field] += sum.total;
     mine.total += sum.total;
   }
   return byUser;
@@ -87,7 +112,7 @@ function brandCountsByRepresentative(sums: BrandTotal[]): Map<number, { counts: 
 /** One drive summary row per representative of the team, with zeros for those without entries in the range. */
 export async function driveSummary(db: Executor, mrs: TeamContact[], range: DayRange): Promise<NonRxnMrwiseRow[]> {
   const ids = mrs.map((m) => m.id);
-  const open = isOpen(range);
+  const open = isOpenRange(range);
   const [sums, converted, doctors] = await Promise.all([
     open ? allTimeBrandTotals(db, ids) : brandTotalsByRepresentative(db, ids, range),
     open ? allTimeConvertedDoctors(db, ids) : convertedDoctorsByRepresentative(db, ids, range),
@@ -96,12 +121,47 @@ export async function driveSummary(db: Executor, mrs: TeamContact[], range: DayR
   const brands = brandCountsByRepresentative(sums);
   return mrs.map((u) => {
     const mine = brands.get(u.id);
-    return {
-      ...representativeFields(u),
-      ...(mine?.counts ?? zeroCounts()),
-      converted_doctor: converted.get(u.id) ?? 0,
-      tot_rxn: mine?.total ?? 0,
-      totdoctor: doctors.get(u.id) ?? 0,
-    };
+    return driveRow(u, mine?.counts ?? noCounts, mine?.total ?? 0, converted.get(u.id) ?? 0, doctors.get(u.id) ?? 0);
   });
+}
+
+/** A sum as the reply carries it: a JSON number, zero when there is none. */
+const count = (value: unknown) => Number(value ?? 0);
+
+/** The team's summary tuples sorted as the team filter sorts names: by name, then by id. */
+function inNameOrder(tuples: TeamTotalsTuple[]): TeamTotalsTuple[] {
+  return tuples.sort((a, b) => byName({ name: a[0], id: a[1] }, { name: b[0], id: b[1] }));
+}
+
+const contactOf = (t: TeamTotalsTuple): Contact => ({
+  id: t[1],
+  name: t[0],
+  mobile: t[2],
+  city: t[3],
+  area: t[4],
+  zone: t[5],
+});
+
+/** `campSummary` of the whole team of `rootId` over an open range, read from the kept totals in one query. */
+export async function teamCampSummary(db: Executor, rootId: number): Promise<CampMrwiseRow[]> {
+  return inNameOrder(await teamCampTotals(db, rootId)).map((t) =>
+    campRow(
+      contactOf(t),
+      { camps: count(t[6]), screened: count(t[7]), hypertension: count(t[8]), rx: count(t[9]) },
+      count(t[10]),
+    ),
+  );
+}
+
+/** `driveSummary` of the whole team of `rootId` over an open range, read from the kept totals in one query. */
+export async function teamDriveSummary(db: Executor, rootId: number): Promise<NonRxnMrwiseRow[]> {
+  return inNameOrder(await teamDriveTotals(db, rootId)).map((t) =>
+    driveRow(
+      contactOf(t),
+      [count(t[6]), count(t[7]), count(t[8]), count(t[9]), count(t[10]), count(t[11])],
+      count(t[12]),
+      count(t[13]),
+      count(t[14]),
+    ),
+  );
 }

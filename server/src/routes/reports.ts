@@ -5,7 +5,14 @@ import { representativeInTeam, representativesOf, teamWithContactsOf } from '../
 import { campTotals } from '../db/repos/camps.js';
 import { parseDayRange } from '../domain/drive.js';
 import { driveDoctorRows } from '../domain/drive-requests.js';
-import { campSummary, driveSummary, reviewMessages } from '../domain/review.js';
+import {
+  campSummary,
+  driveSummary,
+  isOpenRange,
+  reviewMessages,
+  teamCampSummary,
+  teamDriveSummary,
+} from '../domain/review.js';
 import { dateText, idValue, moduleId, quarterValue } from '../http/fields.js';
 import { failure, success } from '../http/reply.js';
 import { guardedRoute } from '../http/route.js';
@@ -28,14 +35,18 @@ export function registerReportRoutes(app: FastifyInstance, services: Services): 
   guardedRoute(app, services, 'reports/camp_mrwise', mrwiseBody, async ({ body, user }) => {
     const range = parseDayRange(body.from_date, body.toDate);
     if (!range.ok) return failure(range.message);
-    const rows = await campSummary(db, representativesOf(await teamWithContactsOf(db, user.id)), range.value);
+    const rows = isOpenRange(range.value)
+      ? await teamCampSummary(db, user.id)
+      : await campSummary(db, representativesOf(await teamWithContactsOf(db, user.id)), range.value);
     return success(reviewMessages.reportLoaded, { result: rows });
   });
 
   guardedRoute(app, services, 'reports/nonrxn_mrwise', mrwiseBody, async ({ body, user }) => {
     const range = parseDayRange(body.from_date, body.toDate);
     if (!range.ok) return failure(range.message);
-    const rows = await driveSummary(db, representativesOf(await teamWithContactsOf(db, user.id)), range.value);
+    const rows = isOpenRange(range.value)
+      ? await teamDriveSummary(db, user.id)
+      : await driveSummary(db, representativesOf(await teamWithContactsOf(db, user.id)), range.value);
     return success(reviewMessages.reportLoaded, { result: rows });
   });
 

@@ -1,3 +1,6 @@
+import { brandCountFields } from '@velmoz/contract';
+import { PostgresAdapter, sql, type RawBuilder } from 'kysely';
+import { compiledQuery } from './compiled.js';
 import type { Executor } from './executor.js';
 
 /*
@@ -184,4 +187,131 @@ export async function doctorCounts(db: Executor, userIds: number[], moduleId: st
     .where('module_id', '=', moduleId)
     .execute();
   return new Map(rows.map((r) => [r.user_id, Number(r.doctors)]));
+}
+
+/**
+ * A representative of the team with his all-time totals, as the summary queries below hand him over: name, id,
+ * mobile, city, area, zone, then the summary's own sums (null where he has none).
+ */
+export type TeamTotalsTuple = [
+  string,
+  number,
+  string | null,
+  string | null,
+  string | null,
+  string | null,
+  ...unknown[],
+];
+
+/** The user `rootId` and his whole subtree with the columns the summaries show, as the CTE `team`. */
+function withTeam(db: Executor, rootId: number) {
+  return db.withRecursive('team(id, role, name, mobile, city, area, zone)', (qb) =>
+    qb
+      .selectFrom('users')
+      .select(['id', 'role', 'name', 'mobile', 'city', 'area', 'zone'])
+      .where('id', '=', rootId)
+      .union(
+        qb
+          .selectFrom('users')
+          .innerJoin('team', 'team.id', 'users.manager_id')
+          .select(['users.id', 'users.role', 'users.name', 'users.mobile', 'users.city', 'users.area', 'users.zone']),
+      ),
+  );
+}
+
+/*
+ * Like the camp list, each summary comes back as one JSON array that the database builds: walking the team, joining
+ * the totals and handing over a thousand rows one by one cost far more than the lookups themselves. The array is in
+ * no particular order; the caller sorts it by name as the team filter does, which SQL collations cannot match.
+ */
+function packed(db: Executor, columns: RawBuilder<unknown>[]) {
+  const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
+  const [aggregate, array] = postgres ? ['json_agg', 'json_build_array'] : ['json_group_array', 'json_array'];
+  return sql<
+    string | TeamTotalsTuple[]
+  >`coalesce(${sql.raw(aggregate)}(${sql.raw(array)}(${sql.join(columns)})), '[]')`;
+}
+
+const contactRefs = ['name', 'id', 'mobile', 'city', 'area', 'zone'].map((c) => sql.ref(`t.${c}`));
+
+function parsed(rows: { list: string | TeamTotalsTuple[] }[]): TeamTotalsTuple[] {
+  const { list } = rows[0];
+  return typeof list === 'string' ? (JSON.parse(list) as TeamTotalsTuple[]) : list;
+}
+
+const teamCampQuery = compiledQuery(1, (db, rootId: number) => {
+  const grouped = withTeam(db, rootId)
+    .selectFrom('team as u')
+    .leftJoin('rep_camp_totals as c', 'c.user_id', 'u.id')
+    .leftJoin('rep_doctor_counts as n', (join) => join.onRef('n.user_id', '=', 'u.id').on('n.module_id', '=', '1'))
+    .where('u.role', '=', 'MR')
+    .select([
+      'u.id',
+      'u.name',
+      'u.mobile',
+      'u.city',
+      'u.area',
+      'u.zone',
+      'c.camps',
+      'c.patient_screened',
+      'c.patient_hypertension',
+      'c.rx_generated',
+      'n.doctors',
+    ]);
+  const columns = [
+    ...contactRefs,
+    ...['camps', 'patient_screened', 'patient_hypertension', 'rx_generated', 'doctors'].map((c) => sql.ref(`t.${c}`)),
+  ];
+  return db.selectFrom(grouped.as('t')).select(packed(db, columns).as('list'));
+});
+
+/**
+ * Every representative (MR) of the team of `rootId` with his camps of all time (camps, screened, hypertension, rx)
+ * and his camp doctors, each null when he has none.
+ */
+export async function teamCampTotals(db: Executor, rootId: number): Promise<TeamTotalsTuple[]> {
+  return parsed(await teamCampQuery(db, rootId));
+}
+
+const teamDriveQuery = compiledQuery(1, (db, rootId: number) => {
+  const grouped = withTeam(db, rootId)
+    .selectFrom('team as u')
+    .leftJoin('rep_brand_totals as b', 'b.user_id', 'u.id')
+    .leftJoin('brands as br', 'br.id', 'b.brand_id')
+    .leftJoin('rep_drive_totals as c', 'c.user_id', 'u.id')
+    .leftJoin('rep_doctor_counts as n', (join) => join.onRef('n.user_id', '=', 'u.id').on('n.module_id', '=', '2'))
+    .where('u.role', '=', 'MR')
+    .groupBy(['u.id', 'u.name', 'u.mobile', 'u.city', 'u.area', 'u.zone', 'c.converted_doctors', 'n.doctors'])
+    .select((eb) => [
+      'u.id',
+      'u.name',
+      'u.mobile',
+      'u.city',
+      'u.area',
+      'u.zone',
+      // The six brand row fields, pivoted; a brand outside them counts only in the total.
+      ...brandCountFields.map((b) =>
+        eb.fn
+          .sum<number>(
+            sql`case when ${sql.ref('br.count_field')} = ${sql.lit(b.field)} then ${sql.ref('b.rx_count')} end`,
+          )
+          .as(b.field),
+      ),
+      eb.fn.sum<number>('b.rx_count').as('total'),
+      'c.converted_doctors',
+      'n.doctors',
+    ]);
+  const columns = [
+    ...contactRefs,
+    ...[...brandCountFields.map((b) => b.field), 'total', 'converted_doctors', 'doctors'].map((c) => sql.ref(`t.${c}`)),
+  ];
+  return db.selectFrom(grouped.as('t')).select(packed(db, columns).as('list'));
+});
+
+/**
+ * Every representative (MR) of the team of `rootId` with his prescriptions of all time in each of the six brand row
+ * fields and in total, his converted doctors and his drive doctors, each null when he has none.
+ */
+export async function teamDriveTotals(db: Executor, rootId: number): Promise<TeamTotalsTuple[]> {
+  return parsed(await teamDriveQuery(db, rootId));
 }
