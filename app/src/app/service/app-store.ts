@@ -42,7 +42,7 @@ export class AppStore {
     // A Storage given to the root injector (an in-memory one under test) stands in for the app's own.
     const storage = this.injector.get(Storage, null, { optional: true }) ?? new Storage(storeConfig);
     // The SQLite engine is optional: a platform without it must still open the store. The engine
-    // itself connects on first use; one cheap read at opening makes that happen at start.
+    // itself connects on first use; one cheap read makes that part of opening the store.
     await storage.defineDriver(sqliteDriver).catch(() => undefined);
     const db = await storage.create();
     await db.length();
