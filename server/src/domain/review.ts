@@ -155,13 +155,14 @@ export async function teamCampSummary(db: Executor, rootId: number): Promise<Cam
 
 /** `driveSummary` of the whole team of `rootId` over an open range, read from the kept totals in one query. */
 export async function teamDriveSummary(db: Executor, rootId: number): Promise<NonRxnMrwiseRow[]> {
-  return inNameOrder(await teamDriveTotals(db, rootId)).map((t) =>
-    driveRow(
+  return inNameOrder(await teamDriveTotals(db, rootId)).map((t) => {
+    const sums = t[6] as unknown[];
+    return driveRow(
       contactOf(t),
-      [count(t[6]), count(t[7]), count(t[8]), count(t[9]), count(t[10]), count(t[11])],
-      count(t[12]),
-      count(t[13]),
-      count(t[14]),
-    ),
-  );
+      [count(sums[0]), count(sums[1]), count(sums[2]), count(sums[3]), count(sums[4]), count(sums[5])],
+      count(sums[6]),
+      count(t[7]),
+      count(t[8]),
+    );
+  });
 }

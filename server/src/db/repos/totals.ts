@@ -274,43 +274,42 @@ export async function teamCampTotals(db: Executor, rootId: number): Promise<Team
 }
 
 const teamDriveQuery = compiledQuery(1, (db, rootId: number) => {
-  const grouped = withTeam(db, rootId)
-    .selectFrom('team as u')
-    .leftJoin('rep_brand_totals as b', 'b.user_id', 'u.id')
-    .leftJoin('brands as br', 'br.id', 'b.brand_id')
-    .leftJoin('rep_drive_totals as c', 'c.user_id', 'u.id')
-    .leftJoin('rep_doctor_counts as n', (join) => join.onRef('n.user_id', '=', 'u.id').on('n.module_id', '=', '2'))
-    .where('u.role', '=', 'MR')
-    .groupBy(['u.id', 'u.name', 'u.mobile', 'u.city', 'u.area', 'u.zone', 'c.converted_doctors', 'n.doctors'])
-    .select((eb) => [
-      'u.id',
-      'u.name',
-      'u.mobile',
-      'u.city',
-      'u.area',
-      'u.zone',
-      // The six brand row fields, pivoted; a brand outside them counts only in the total.
-      ...brandCountFields.map((b) =>
-        eb.fn
-          .sum<number>(
-            sql`case when ${sql.ref('br.count_field')} = ${sql.lit(b.field)} then ${sql.ref('b.rx_count')} end`,
-          )
-          .as(b.field),
-      ),
-      eb.fn.sum<number>('b.rx_count').as('total'),
-      'c.converted_doctors',
-      'n.doctors',
-    ]);
+  const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
+  // The member's brand totals summed into the six brand row fields and in all, as one array, read by his key. A
+  // field's brand is looked up once per query rather than once per totals row; a brand outside the fields counts
+  // only in the total. SQLite's json() keeps the subquery's array an array inside the row's.
+  const brands = db
+    .selectFrom('rep_brand_totals as b')
+    .where(sql<boolean>`${sql.ref('b.user_id')} = ${sql.ref('t.id')}`)
+    .select(
+      sql`${sql.raw(postgres ? 'json_build_array' : 'json_array')}(${sql.join([
+        ...brandCountFields.map(
+          (f) =>
+            sql`sum(case when ${sql.ref('b.brand_id')} = (${db
+              .selectFrom('brands')
+              .select('id')
+              .where('count_field', '=', sql.lit(f.field))}) then ${sql.ref('b.rx_count')} end)`,
+        ),
+        sql`sum(${sql.ref('b.rx_count')})`,
+      ])})`.as('sums'),
+    );
   const columns = [
     ...contactRefs,
-    ...[...brandCountFields.map((b) => b.field), 'total', 'converted_doctors', 'doctors'].map((c) => sql.ref(`t.${c}`)),
+    postgres ? sql`(${brands})` : sql`json((${brands}))`,
+    sql.ref('c.converted_doctors'),
+    sql.ref('n.doctors'),
   ];
-  return db.selectFrom(grouped.as('t')).select(packed(db, columns).as('list'));
+  return withTeam(db, rootId)
+    .selectFrom('team as t')
+    .leftJoin('rep_drive_totals as c', 'c.user_id', 't.id')
+    .leftJoin('rep_doctor_counts as n', (join) => join.onRef('n.user_id', '=', 't.id').on('n.module_id', '=', '2'))
+    .where('t.role', '=', 'MR')
+    .select(packed(db, columns).as('list'));
 });
 
 /**
  * Every representative (MR) of the team of `rootId` with his prescriptions of all time in each of the six brand row
- * fields and in total, his converted doctors and his drive doctors, each null when he has none.
+ * fields and in total (one array), his converted doctors and his drive doctors, each null when he has none.
  */
 export async function teamDriveTotals(db: Executor, rootId: number): Promise<TeamTotalsTuple[]> {
   return parsed(await teamDriveQuery(db, rootId));
