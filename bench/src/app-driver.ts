@@ -8,45 +8,71 @@ import type { CDPSession, Page } from 'playwright-core';
 const STORE_DB = '__VELMOZ_DB';
 const STORE_TABLE = '_ionickv';
 
-export async function waitForStore(page: Page, timeoutMs: number): Promise<void> {
-  await page.waitForFunction(
-    async ({ db, table }) => {
-      const known = await indexedDB.databases();
-      if (!known.some((d) => d.name === db)) return false;
-      return new Promise<boolean>((resolve) => {
-        const open = indexedDB.open(db);
-        open.onsuccess = () => {
-          const found = open.result.objectStoreNames.contains(table);
-          open.result.close();
-          resolve(found);
-        };
-        open.onerror = () => resolve(false);
-      });
-    },
-    { db: STORE_DB, table: STORE_TABLE },
-    { timeout: timeoutMs, polling: 100 },
-  );
+/** One request on the app's object store: only see that it is there, or write a key. */
+type StoreRequest = { db: string; table: string } & ({ op: 'check' } | { op: 'put'; key: string; value: unknown });
+
+/**
+ * Runs one request inside the page on the database the app's store engine made, and never makes or upgrades it
+ * itself: the engine creates the database empty, then reopens it one version up to add its object store, and a
+ * connection that came between and stayed open would hold that upgrade (and every store operation of the app)
+ * forever. So an open that would create the database is aborted, a database without the object store is closed at
+ * once and reported not ready, and every connection closes when its work is done, when it fails, or as soon as the
+ * engine asks for a new version. Resolves true once the request is done, false while the store is not there yet.
+ */
+function runOnStore(request: StoreRequest): Promise<boolean> {
+  return new Promise<boolean>((resolve, reject) => {
+    void indexedDB.databases().then((known) => {
+      if (!known.some((d) => d.name === request.db)) return resolve(false);
+      const open = indexedDB.open(request.db);
+      open.onupgradeneeded = () => open.transaction?.abort();
+      open.onerror = (event) => {
+        event.preventDefault();
+        resolve(false);
+      };
+      open.onsuccess = () => {
+        const conn = open.result;
+        conn.onversionchange = () => conn.close();
+        if (request.op === 'check' || !conn.objectStoreNames.contains(request.table)) {
+          const ready = conn.objectStoreNames.contains(request.table);
+          conn.close();
+          return resolve(ready);
+        }
+        try {
+          const tx = conn.transaction(request.table, 'readwrite');
+          tx.objectStore(request.table).put(request.value, request.key);
+          tx.oncomplete = () => {
+            conn.close();
+            resolve(true);
+          };
+          tx.onabort = () => {
+            conn.close();
+            reject(tx.error ?? new Error(`the write of "${request.key}" was aborted`));
+          };
+        } catch (error) {
+          conn.close();
+          reject(error as Error);
+        }
+      };
+    }, reject);
+  });
+}
+
+/** Runs `request` once the app has created its store on the current page (it does so on its first use). */
+async function onStore(page: Page, request: StoreRequest, timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await page.evaluate(runOnStore, request))) {
+    if (Date.now() > deadline) throw new Error(`the app did not create its store "${STORE_DB}" in ${timeoutMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+export function waitForStore(page: Page, timeoutMs: number): Promise<void> {
+  return onStore(page, { db: STORE_DB, table: STORE_TABLE, op: 'check' }, timeoutMs);
 }
 
 /** Writes a record under `key` as the app's store writes it. */
-export async function putRecord(page: Page, key: string, value: unknown): Promise<void> {
-  await page.evaluate(
-    ({ db, table, key, value }) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open(db);
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const tx = open.result.transaction(table, 'readwrite');
-          tx.objectStore(table).put(value, key);
-          tx.oncomplete = () => {
-            open.result.close();
-            resolve();
-          };
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-    { db: STORE_DB, table: STORE_TABLE, key, value },
-  );
+export function putRecord(page: Page, key: string, value: unknown, timeoutMs = 15_000): Promise<void> {
+  return onStore(page, { db: STORE_DB, table: STORE_TABLE, op: 'put', key, value }, timeoutMs);
 }
 
 /** Methods that only the app's `HttpService` has together; minifiers keep method names. */
