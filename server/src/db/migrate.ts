@@ -32,22 +32,33 @@ export class MigrationError extends Error {}
 async function migrationSchema(db: Kysely<Database>, pgSchema: string | null): Promise<string | undefined> {
   if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return undefined;
   if (pgSchema) {
-    await sql`create schema if not exists ${sql.id(pgSchema)}`.execute(db);
+    // Two servers starting together may both create it: "if not exists" does not stop the second from failing on
+    // the catalogue's unique name when the first has not committed yet, and either way the schema is there.
+    await sql`create schema if not exists ${sql.id(pgSchema)}`.execute(db).catch((error: unknown) => {
+      if (pgCode(error) !== '23505') throw error;
+    });
     return pgSchema;
   }
   const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(db);
   return rows[0].schema;
 }
 
-/** PostgreSQL's invalid_schema_name: another schema of the database vanished while Kysely scanned the catalogue. */
+function pgCode(error: unknown): unknown {
+  return (error as { code?: unknown } | null)?.code;
+}
+
+/**
+ * PostgreSQL's invalid_schema_name or undefined_table: another schema of the database, or a table in one, vanished
+ * while Kysely scanned the catalogue.
+ */
 function isVanishedSchema(error: unknown): boolean {
-  return (error as { code?: unknown } | null)?.code === '3F000';
+  return pgCode(error) === '3F000' || pgCode(error) === '42P01';
 }
 
 async function runMigrator(db: Kysely<Database>, migrationTableSchema: string | undefined) {
   const migrator = new Migrator({ db, migrationTableSchema, provider: { getMigrations: async () => migrations } });
-  // Kysely looks for its own tables across every schema; a schema dropped by someone else during that scan fails
-  // the scan, not our migration (which runs in a transaction), so it is simply tried again.
+  // Kysely looks for its own tables across every schema; a schema or table dropped by someone else during that scan
+  // fails the scan, not our migration (which runs in a transaction), so it is simply tried again.
   for (let attempt = 1; ; attempt++) {
     const outcome = await migrator.migrateToLatest();
     if (!isVanishedSchema(outcome.error) || attempt === 3) return outcome;
