@@ -6,9 +6,8 @@ import type { Executor } from './executor.js';
 /*
  * The all-time totals per representative behind the managers' summaries over an open range, and his doctor counts.
  * Every write that adds a doctor, a camp or a drive entry adds to them in its own transaction, so they never
- * disagree with the rows; the
- * representative is the doctor's owner, as in the summaries. Upserts add on the database's side, so two writers at
- * once both count.
+ * disagree with the rows; the representative is the doctor's owner, as in the summaries. Upserts add on the
+ * database's side, so two writers at once both count.
  */
 
 /** Counts newly written doctors for their owners, per module. */
