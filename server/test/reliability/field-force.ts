@@ -1,6 +1,3 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { ApiResponse, UserDetails } from '@velmoz/contract';
 import { loadConfig } from '../../src/config.js';
 import type { Engine } from '../../src/db/connect.js';
@@ -8,7 +5,7 @@ import { currentPeriod } from '../../src/domain/business-year.js';
 import { seedFixture, type Fixture } from '../../src/seed/fixture.js';
 import { startServer, type ServerProcess } from '../support/child-server.js';
 import { device } from '../support/requests.js';
-import { testPassword } from '../support/test-app.js';
+import { missingAppDir, testPassword } from '../support/test-app.js';
 import { createTestDatabase, type TestDatabase } from '../support/test-db.js';
 
 /*
@@ -46,12 +43,11 @@ export async function fieldDatabase(engine: Engine, reps: number): Promise<Field
   const { settings } = database;
   const config = { ...loadConfig({ VELMOZ_LOG_LEVEL: 'silent' }), ...settings };
   await seedFixture(config, database.handle.db, fieldForce(reps));
-  const noApp = join(mkdtempSync(join(tmpdir(), 'velmoz-noapp-')), 'missing');
   const where =
     engine === 'postgres'
       ? { DATABASE_URL: settings.databaseUrl!, VELMOZ_PG_SCHEMA: settings.pgSchema!, VELMOZ_DB_FILE: '' }
       : { DATABASE_URL: '', VELMOZ_PG_SCHEMA: '', VELMOZ_DB_FILE: settings.dbFile };
-  return { database, env: { ...where, VELMOZ_TIME_ZONE: timeZone, VELMOZ_APP_DIR: noApp } };
+  return { database, env: { ...where, VELMOZ_TIME_ZONE: timeZone, VELMOZ_APP_DIR: missingAppDir() } };
 }
 
 export async function startFieldServer(field: FieldDatabase, env: Record<string, string> = {}): Promise<ServerProcess> {

@@ -1,4 +1,7 @@
 import { randomBytes } from 'node:crypto';
+import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import pg from 'pg';
 import type { TestProject } from 'vitest/node';
 import { engines, postgresUrl } from './engines.js';
@@ -11,13 +14,27 @@ declare module 'vitest' {
 }
 
 /**
+ * Every temporary file of the run (databases, CSV files, backups, servers' folders) goes under one folder of the
+ * run's own, removed at the end, so no test has to clean up after itself for the machine to stay clean.
+ */
+function runTempDir(): () => void {
+  const dir = mkdtempSync(join(tmpdir(), 'velmoz-test-run-'));
+  // As open as the system's temporary folder: some tests start the server as another user.
+  chmodSync(dir, 0o1777);
+  process.env.TMPDIR = dir;
+  return () => rmSync(dir, { recursive: true, force: true });
+}
+
+/**
  * PostgreSQL schemas are dropped once, after every test file has finished: dropping one while another file is
  * migrating would pull it from under that file's catalogue scan.
  */
 export default function setup(project: TestProject) {
   const prefix = `velmoz_test_${randomBytes(4).toString('hex')}_`;
   project.provide('pgSchemaPrefix', prefix);
+  const removeTempDir = runTempDir();
   return async () => {
+    removeTempDir();
     if (!engines.includes('postgres')) return;
     const client = new pg.Client({ connectionString: postgresUrl() });
     await client.connect();

@@ -1,4 +1,4 @@
-import { mkdtempSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -54,9 +54,15 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
+/** A folder that does not exist, so the server serves no app; named, never created, so nothing is left behind. */
+export const missingAppDir = () => join(tmpdir(), `velmoz-noapp-${randomBytes(8).toString('hex')}`, 'missing');
+
 export function testConfig(clock: FakeClock, overrides: Partial<Config> = {}): Config {
-  const noApp = join(mkdtempSync(join(tmpdir(), 'velmoz-noapp-')), 'missing');
-  return { ...loadConfig({ VELMOZ_LOG_LEVEL: 'silent', VELMOZ_APP_DIR: noApp }), clock: clock.read, ...overrides };
+  return {
+    ...loadConfig({ VELMOZ_LOG_LEVEL: 'silent', VELMOZ_APP_DIR: missingAppDir() }),
+    clock: clock.read,
+    ...overrides,
+  };
 }
 
 /** The real app on a fresh database of the engine, seeded with `fixture`. */
