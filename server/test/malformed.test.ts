@@ -84,6 +84,10 @@ function casesFor(path: EndpointPath, guarded: boolean): Case[] {
       token: 'live',
       status: 400,
     },
+    // Key names and NUL written as escapes only show once the text is parsed.
+    { name: 'an escaped __proto__ key', body: `{"\\u005f_proto__":{},${json.slice(1)}`, token: 'live', status: 400 },
+    { name: 'an escaped NUL in a value', body: `{"x":"a\\u0000b",${json.slice(1)}`, token: 'live', status: 400 },
+    { name: 'a raw NUL in a key', body: `{"x\u0000":1,${json.slice(1)}`, token: 'live', status: 400 },
     {
       name: 'a body over 64 KiB',
       body: JSON.stringify({ ...(valid as object), pad: 'x'.repeat(70_000) }),
