@@ -21,6 +21,8 @@ export interface Config {
   databaseUrl: string | null;
   /** PostgreSQL schema to work in (search_path); null keeps the server's default. */
   pgSchema: string | null;
+  /** At most this many PostgreSQL connections per server process. */
+  pgPoolSize: number;
   dbFile: string;
   tokenDays: number;
   /** IANA zone of the organisation: business years and quarters turn over at its midnight. */
@@ -40,6 +42,13 @@ export interface Config {
 
 /** Origins of the native phone shell (Capacitor on iOS and Android). */
 export const nativeShellOrigins = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
+
+/**
+ * Under a hundred callers at once a pool of ten was the queue: requests waited for a connection while the database
+ * had room for more. Twenty keeps the event loop fed (more measured no better) and leaves a shared server's hundred
+ * connections for a few instances, the command line and backups.
+ */
+export const defaultPgPoolSize = 20;
 
 const logLevels: LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
@@ -92,6 +101,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     host: text(env, 'HOST') ?? '0.0.0.0',
     databaseUrl: text(env, 'DATABASE_URL'),
     pgSchema: pgSchema(env),
+    pgPoolSize: integer(env, 'VELMOZ_PG_POOL_SIZE', defaultPgPoolSize, 1, 1000),
     dbFile: resolve(text(env, 'VELMOZ_DB_FILE') ?? resolve(repoRoot, 'data/velmoz.db')),
     tokenDays: integer(env, 'VELMOZ_TOKEN_DAYS', 30, 1, 3650),
     timeZone: timeZone(env),

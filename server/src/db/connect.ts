@@ -14,7 +14,7 @@ import {
   type PostgresPoolClient,
   type SqliteDatabase,
 } from 'kysely';
-import type { Config } from '../config.js';
+import { defaultPgPoolSize, type Config } from '../config.js';
 import { statementName } from './repos/compiled.js';
 import type { Database } from './schema.js';
 
@@ -175,11 +175,11 @@ function preparingPool(pool: pg.Pool): PostgresPool {
   };
 }
 
-function openPostgres(url: string, schema: string | null): DatabaseHandle {
+function openPostgres(url: string, schema: string | null, poolSize: number): DatabaseHandle {
   const pool = new pg.Pool({
     connectionString: url,
     types: pgTypes,
-    max: 10,
+    max: poolSize,
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
   });
   // An idle connection that breaks (a database restart) is replaced on the next query; unhandled, it would end
@@ -210,10 +210,10 @@ export interface OpenOptions {
 
 /** PostgreSQL when DATABASE_URL is set, otherwise the SQLite file. */
 export function openDatabase(
-  config: Pick<Config, 'databaseUrl' | 'pgSchema' | 'dbFile'>,
+  config: Pick<Config, 'databaseUrl' | 'pgSchema' | 'dbFile'> & Partial<Pick<Config, 'pgPoolSize'>>,
   options: OpenOptions = {},
 ): DatabaseHandle {
   return config.databaseUrl
-    ? openPostgres(config.databaseUrl, config.pgSchema)
+    ? openPostgres(config.databaseUrl, config.pgSchema, config.pgPoolSize ?? defaultPgPoolSize)
     : openSqlite(config.dbFile, options.createFolder ?? true);
 }
