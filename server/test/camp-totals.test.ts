@@ -1,10 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { campTotals } from '../src/db/repos/camps.js';
+import { campListText, campTotals } from '../src/db/repos/camps.js';
 import { engines } from './support/engines.js';
 import { startTestApp, type TestApp } from './support/test-app.js';
 
 // Names as an import could have left them: quotes, a backslash, letters beyond ASCII, one name twice.
 const names = ['Zoë Ñandú', 'O\'Brien "Jr"', 'Back\\Slash', 'Anita Desai', 'Anita Desai', 'Mehmet Çelik'];
+
+// Every character JSON must escape, and some it must not: the list's text is written by the database, not by
+// JSON.stringify, and must come out the same.
+const controls = Array.from({ length: 31 }, (_, i) => String.fromCharCode(i + 1)).join('');
+const awkward = [`c${controls}`, 'line\u2028sep\u2029', 'del\u007f/slash', 'emoji 🩺', '"\\"\\\\', ''];
 
 for (const engine of engines) {
   describe(`${engine}: the camp list of a representative`, () => {
@@ -89,6 +94,31 @@ for (const engine of engines) {
 
     it('is empty for a representative without camp doctors', async () => {
       expect(await campTotals(t.database.handle.db, owner + 1000, { businessYear: 2026, quarter: 3 })).toEqual([]);
+    });
+
+    it.each([
+      ['with camps in the quarter', 3],
+      ['without camps in the quarter', 1],
+    ])('as JSON text is byte for byte what JSON.stringify makes of the rows, %s', async (_, quarter) => {
+      const db = t.database.handle.db;
+      const other = (await db.selectFrom('users').select('id').where('username', '=', 'mr3').executeTakeFirstOrThrow())
+        .id;
+      const speciality = (await db.selectFrom('specialities').select('id').executeTakeFirstOrThrow()).id;
+      const created = { created_at: '2026-12-01T00:00:00.000Z', created_by: other };
+      const doctors = awkward.map((name, i) => ({
+        user_id: other,
+        module_id: '1',
+        name,
+        speciality_id: speciality,
+        legacy_code: `${quarter}8${i}\t"`,
+        ...created,
+      }));
+      await db.insertInto('doctors').values(doctors).execute();
+      for (const someone of [owner, other, owner + 1000]) {
+        const period = { businessYear: 2026, quarter };
+        const rows = await campTotals(db, someone, period);
+        expect(await campListText(db, someone, period)).toEqual({ count: rows.length, json: JSON.stringify(rows) });
+      }
     });
   });
 }

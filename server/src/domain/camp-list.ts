@@ -1,7 +1,7 @@
-import type { ApiResponse, CampDoctorRow } from '@velmoz/contract';
+import type { ApiResponse } from '@velmoz/contract';
 import type { GuardedContext } from '../http/route.js';
-import { failure, success } from '../http/reply.js';
-import { campTotals } from '../db/repos/camps.js';
+import { failure, JsonReply } from '../http/reply.js';
+import { campListText } from '../db/repos/camps.js';
 import { currentPeriod } from './business-year.js';
 
 export const campListMessages = {
@@ -15,11 +15,14 @@ export interface CampListFields {
   quarter: string | number;
 }
 
-/** doctor/highbpcamp_list: the caller's own camp doctors with their totals for a quarter of the current year. */
-export async function listCampDoctors(ctx: GuardedContext<CampListFields>): Promise<ApiResponse<CampDoctorRow[]>> {
+/**
+ * doctor/highbpcamp_list: the caller's own camp doctors (CampDoctorRow) with their totals for a quarter of the
+ * current year. The rows go out as the JSON text the database wrote.
+ */
+export async function listCampDoctors(ctx: GuardedContext<CampListFields>): Promise<ApiResponse | JsonReply> {
   const { body, services, user } = ctx;
   if (body.module_id !== '1') return failure(campListMessages.campModuleOnly);
   const { businessYear } = currentPeriod(services.config.timeZone, services.config.clock());
-  const rows = await campTotals(services.db, user.id, { businessYear, quarter: Number(body.quarter) });
-  return success(rows.length ? campListMessages.listed(rows.length) : campListMessages.empty, { data: rows });
+  const list = await campListText(services.db, user.id, { businessYear, quarter: Number(body.quarter) });
+  return new JsonReply(list.count ? campListMessages.listed(list.count) : campListMessages.empty, list.json);
 }

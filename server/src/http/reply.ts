@@ -4,6 +4,17 @@ export function success<T>(message: string, payload: { data?: T; result?: T } = 
   return { status: 'success', message, ...payload };
 }
 
+/**
+ * A success reply whose `data` is JSON text already (a list the database wrote): the reply is sent as this text,
+ * byte for byte what success(message, { data }) gives once serialized.
+ */
+export class JsonReply {
+  readonly text: string;
+  constructor(message: string, dataJson: string) {
+    this.text = `{"status":"success","message":${JSON.stringify(message)},"data":${dataJson}}`;
+  }
+}
+
 export function failure(message: string): ApiResponse<never> {
   return { status: 'failure', message };
 }

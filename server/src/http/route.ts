@@ -4,7 +4,7 @@ import type { z } from 'zod';
 import type { Session, User } from '../db/schema.js';
 import type { Services } from '../services.js';
 import { tokenGuard } from '../auth/guard.js';
-import { HttpError, messages } from './reply.js';
+import { HttpError, JsonReply, messages } from './reply.js';
 
 export interface Authenticated {
   user: User;
@@ -55,11 +55,14 @@ export function guardedRoute<S extends z.ZodType>(
   services: Services,
   path: EndpointPath,
   schema: S,
-  handler: (ctx: GuardedContext<z.infer<S>>) => Promise<ApiResponse>,
+  handler: (ctx: GuardedContext<z.infer<S>>) => Promise<ApiResponse | JsonReply>,
 ): void {
-  app.post(apiUrl(path), { onRequest: tokenGuard(services) }, async (request) => {
+  app.post(apiUrl(path), { onRequest: tokenGuard(services) }, async (request, reply) => {
     const auth = request.auth;
     if (!auth) throw new HttpError(401, messages.unauthorized);
-    return handler({ body: parseBody(schema, request.body), request, services, ...auth });
+    const result = await handler({ body: parseBody(schema, request.body), request, services, ...auth });
+    // The type Fastify gives the JSON it serializes itself, so both kinds of reply carry the same headers.
+    if (result instanceof JsonReply) return reply.type('application/json; charset=utf-8').send(result.text);
+    return result;
   });
 }

@@ -23,16 +23,9 @@ export interface CampPeriod {
 /** A list row as the database hands it over: doctor id, name, legacy code, latest camp date and the three sums. */
 type CampListTuple = [number, string, string, string | null, number, number, number];
 
-/*
- * The list comes back as one JSON array of arrays that the database builds, rather than as a row per doctor:
- * handing over rows one by one (a JavaScript object per row and column) costs both drivers more than the query
- * itself, and parsing one JSON text is far cheaper. The grouped query below still does the work; the outer one
- * only packs its rows, in the list's order. SQLite gives the JSON as text, PostgreSQL's driver parses its json.
- */
-const campTotalsQuery = compiledQuery(3, (db, ownerId: number, businessYear: number, quarter: number) => {
-  const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
-  const [aggregate, array] = postgres ? ['json_agg', 'json_build_array'] : ['json_group_array', 'json_array'];
-  const grouped = db
+/** The representative's camp doctors, one row each with the sums of his camps in the period. */
+function campGroups(db: Executor, ownerId: number, businessYear: number, quarter: number) {
+  return db
     .selectFrom('doctors as d')
     .leftJoin('camps as c', (join) =>
       join.onRef('c.doctor_id', '=', 'd.id').on('c.business_year', '=', businessYear).on('c.quarter', '=', quarter),
@@ -42,6 +35,7 @@ const campTotalsQuery = compiledQuery(3, (db, ownerId: number, businessYear: num
     .groupBy(['d.name', 'd.id'])
     .select((eb) => [
       'd.id',
+      'd.user_id',
       'd.name',
       'd.legacy_code',
       eb.fn.max('c.camp_date').as('camp_date'),
@@ -49,11 +43,62 @@ const campTotalsQuery = compiledQuery(3, (db, ownerId: number, businessYear: num
       eb.fn.coalesce(eb.fn.sum<number>('c.patient_hypertension'), eb.lit(0)).as('patient_hypertension'),
       eb.fn.coalesce(eb.fn.sum<number>('c.rx_generated'), eb.lit(0)).as('rx_generated'),
     ]);
+}
+
+const isPostgres = (db: Executor) => db.getExecutor().adapter instanceof PostgresAdapter;
+
+/*
+ * The list comes back as one JSON array of arrays that the database builds, rather than as a row per doctor:
+ * handing over rows one by one (a JavaScript object per row and column) costs both drivers more than the query
+ * itself, and parsing one JSON text is far cheaper. The grouped query still does the work; the outer one only
+ * packs its rows, in the list's order. SQLite gives the JSON as text, PostgreSQL's driver parses its json.
+ */
+const campTotalsQuery = compiledQuery(3, (db, ownerId: number, businessYear: number, quarter: number) => {
+  const [aggregate, array] = isPostgres(db) ? ['json_agg', 'json_build_array'] : ['json_group_array', 'json_array'];
   const packed = sql<string | CampListTuple[]>`coalesce(${sql.raw(aggregate)}(${sql.raw(array)}(
     t.id, t.name, t.legacy_code, t.camp_date, t.patient_screened, t.patient_hypertension, t.rx_generated
   ) order by t.name, t.id), '[]')`;
-  return db.selectFrom(grouped.as('t')).select(packed.as('list'));
+  return db.selectFrom(campGroups(db, ownerId, businessYear, quarter).as('t')).select(packed.as('list'));
 });
+
+/*
+ * The camp list as the very JSON text of its rows (CampDoctorRow, keys in that order), written by the database:
+ * the reply then carries it as it is, with no parsing, no objects and no serializing of the rows on the server's
+ * one thread. Both engines escape strings as JSON.stringify does (the short escapes, \u00xx for the other control
+ * characters, nothing else) and write whole numbers as digits, so the text is the one JSON.stringify would make.
+ * SQLite's json_object writes compact JSON; PostgreSQL's json builders put spaces around colons and commas, so
+ * there the text is joined from to_json's strings and the numbers' digits.
+ */
+const campListTextQuery = compiledQuery(3, (db, ownerId: number, businessYear: number, quarter: number) => {
+  const text = isPostgres(db)
+    ? sql<string>`'[' || coalesce(string_agg(
+        '{"doctor_id":' || t.id || ',"users_id":' || t.user_id || ',"doctor_name":' || to_json(t.name)::text
+        || ',"camp_date":' || coalesce(to_json(t.camp_date)::text, 'null')
+        || ',"patient_screened":' || t.patient_screened || ',"patient_hypertension":' || t.patient_hypertension
+        || ',"rxn_count":' || t.rx_generated || ',"legacy_code":' || to_json(t.legacy_code)::text || '}',
+        ',' order by t.name, t.id), '') || ']'`
+    : sql<string>`json_group_array(json_object(
+        'doctor_id', t.id, 'users_id', t.user_id, 'doctor_name', t.name, 'camp_date', t.camp_date,
+        'patient_screened', t.patient_screened, 'patient_hypertension', t.patient_hypertension,
+        'rxn_count', t.rx_generated, 'legacy_code', t.legacy_code
+      ) order by t.name, t.id)`;
+  return db
+    .selectFrom(campGroups(db, ownerId, businessYear, quarter).as('t'))
+    .select((eb) => [eb.fn.countAll<number>().as('count'), text.as('list')]);
+});
+
+export interface CampListText {
+  /** How many doctors the list holds. */
+  count: number;
+  /** The JSON text of the CampDoctorRow array, exactly as JSON.stringify writes the rows of campTotals. */
+  json: string;
+}
+
+/** campTotals as JSON text, for a reply that sends the list as it is. */
+export async function campListText(db: Executor, ownerId: number, period: CampPeriod): Promise<CampListText> {
+  const [row] = await campListTextQuery(db, ownerId, period.businessYear, period.quarter);
+  return { count: Number(row.count), json: row.list };
+}
 
 /**
  * Every camp doctor of the representative with the sums of his camps in the period and the latest camp date;
