@@ -44,8 +44,15 @@ export function startChild(
 ): Promise<{ child: Child; match: RegExpExecArray }> {
   const proc = spawn(command, args, { cwd: options.cwd, env: options.env, stdio: ['ignore', 'pipe', 'pipe'] });
   const log = createWriteStream(options.logFile);
-  proc.stdout.pipe(log);
-  proc.stderr.pipe(log);
+  // Both streams write into one log, which ends once both have closed: a child may still be flushing its standard
+  // output after its standard error is gone.
+  let open = 2;
+  for (const stream of [proc.stdout, proc.stderr]) {
+    stream.pipe(log, { end: false });
+    stream.once('close', () => {
+      if (--open === 0) log.end();
+    });
+  }
   const child: Child = { process: proc, pid: proc.pid ?? -1, stop: () => stopChild(proc) };
   return new Promise((resolve, reject) => {
     let seen = '';
