@@ -200,7 +200,13 @@ async function insertDriveEntries(connection: Connection, h: Helpers, doctorsBef
 async function fillTotals(connection: Connection) {
   const run = (statement: RawBuilder<unknown>) => statement.execute(connection.db);
   const generated = sql`(select user_id from bench_mr)`;
-  for (const table of ['rep_doctor_counts', 'rep_camp_totals', 'rep_brand_totals', 'rep_drive_totals']) {
+  for (const table of [
+    'rep_doctor_counts',
+    'rep_camp_totals',
+    'rep_brand_totals',
+    'rep_drive_rx_totals',
+    'rep_drive_totals',
+  ]) {
     await run(sql`delete from ${sql.table(table)} where user_id in ${generated}`);
   }
   await run(
@@ -221,6 +227,20 @@ async function fillTotals(connection: Connection) {
     from drive_entries e join doctors d on d.id = e.doctor_id join drive_entry_brands b on b.entry_id = e.id
     where d.module_id = '2' and d.user_id in ${generated}
     group by d.user_id, b.brand_id`);
+  await run(sql`
+    insert into rep_drive_rx_totals
+      (user_id, rx_velmoz, rx_velmoz_d, rx_velmoz_gx, rx_velmoz_sigma, rx_velmoz_nova, rx_velmoz_lp, rx_total)
+    select t.user_id,
+      sum(case when br.count_field = 'velmoz' then t.rx_count else 0 end),
+      sum(case when br.count_field = 'velmozD' then t.rx_count else 0 end),
+      sum(case when br.count_field = 'velmozGX' then t.rx_count else 0 end),
+      sum(case when br.count_field = 'velmozSigma' then t.rx_count else 0 end),
+      sum(case when br.count_field = 'velmozNova' then t.rx_count else 0 end),
+      sum(case when br.count_field = 'velmozLP' then t.rx_count else 0 end),
+      sum(t.rx_count)
+    from rep_brand_totals t join brands br on br.id = t.brand_id
+    where t.user_id in ${generated}
+    group by t.user_id`);
   await run(sql`
     insert into doctor_drive_totals (doctor_id, rx_count)
     select e.doctor_id, coalesce(sum(b.rx_count), 0)

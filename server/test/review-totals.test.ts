@@ -5,6 +5,7 @@ import type { DayRange } from '../src/db/repos/drive.js';
 import type { Executor } from '../src/db/repos/executor.js';
 import { findUserByUsername } from '../src/db/repos/users.js';
 import * as reviewTotals from '../src/db/migrations/2026-12-22-0004-review-totals.js';
+import * as driveBrandColumns from '../src/db/migrations/2026-12-23-0006-drive-brand-columns.js';
 import { representativesOf, teamOf } from '../src/domain/hierarchy.js';
 import { campSummary, driveSummary } from '../src/domain/review.js';
 import { seedDemo } from '../src/seed/demo.js';
@@ -268,8 +269,10 @@ for (const engine of engines) {
       // Migrations are written against an untyped database.
       const db = t.database.handle.db as unknown as Kysely<unknown>;
       const kept = await summaries('zsma', '', '');
+      await driveBrandColumns.down(db);
       await reviewTotals.down(db);
       await reviewTotals.up(db);
+      await driveBrandColumns.up(db);
       expect(await summaries('zsma', '', '')).toEqual(kept);
       await expectTrue('zsmb', '', '');
     });

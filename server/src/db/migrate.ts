@@ -13,6 +13,7 @@ import * as referenceData from './migrations/2026-12-22-0002-reference-data.js';
 import * as reportIndexes from './migrations/2026-12-22-0003-report-indexes.js';
 import * as reviewTotals from './migrations/2026-12-22-0004-review-totals.js';
 import * as doctorCounts from './migrations/2026-12-22-0005-doctor-counts.js';
+import * as driveBrandColumns from './migrations/2026-12-23-0006-drive-brand-columns.js';
 
 /** Every migration, by a name that sorts by date. Listed here so the compiled server needs no file scanning. */
 const migrations: Record<string, Migration> = {
@@ -21,6 +22,7 @@ const migrations: Record<string, Migration> = {
   '2026-12-22-0003-report-indexes': reportIndexes,
   '2026-12-22-0004-review-totals': reviewTotals,
   '2026-12-22-0005-doctor-counts': doctorCounts,
+  '2026-12-23-0006-drive-brand-columns': driveBrandColumns,
 };
 
 export class MigrationError extends Error {}

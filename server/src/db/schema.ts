@@ -135,6 +135,18 @@ export interface RepBrandTotalsTable {
   rx_count: number;
 }
 
+/** A representative's prescriptions of all time in each of the six brand row fields, and in all. */
+export interface RepDriveRxTotalsTable {
+  user_id: number;
+  rx_velmoz: number;
+  rx_velmoz_d: number;
+  rx_velmoz_gx: number;
+  rx_velmoz_sigma: number;
+  rx_velmoz_nova: number;
+  rx_velmoz_lp: number;
+  rx_total: number;
+}
+
 export interface RepDriveTotalsTable {
   user_id: number;
   /** Drive doctors whose prescriptions over all their entries add up to more than zero. */
@@ -167,6 +179,7 @@ export interface Database {
   rep_camp_totals: RepCampTotalsTable;
   rep_brand_totals: RepBrandTotalsTable;
   rep_drive_totals: RepDriveTotalsTable;
+  rep_drive_rx_totals: RepDriveRxTotalsTable;
   doctor_drive_totals: DoctorDriveTotalsTable;
   rep_doctor_counts: RepDoctorCountsTable;
 }

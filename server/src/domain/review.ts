@@ -13,11 +13,11 @@ import {
   allTimeCampTotals,
   allTimeConvertedDoctors,
   doctorCounts,
-  teamCampTotals,
-  teamDriveTotals,
+  teamCampRows,
+  teamDriveRows,
   type BrandTotal,
   type CampTotals,
-  type TeamTotalsTuple,
+  type TeamRowsText,
 } from '../db/repos/totals.js';
 import { byName, type TeamContact } from './hierarchy.js';
 
@@ -125,44 +125,27 @@ export async function driveSummary(db: Executor, mrs: TeamContact[], range: DayR
   });
 }
 
-/** A sum as the reply carries it: a JSON number, zero when there is none. */
-const count = (value: unknown) => Number(value ?? 0);
-
-/** The team's summary tuples sorted as the team filter sorts names: by name, then by id. */
-function inNameOrder(tuples: TeamTotalsTuple[]): TeamTotalsTuple[] {
-  return tuples.sort((a, b) => byName({ name: a[0], id: a[1] }, { name: b[0], id: b[1] }));
+/**
+ * The team's summary rows as the JSON text of the reply's array, in the order the team filter sorts names: by name,
+ * then by id. Names and rows arrive in id order, so a member's place in them stands for his id.
+ */
+function inNameOrder({ names, rows }: TeamRowsText): string {
+  const order = names.map((name, id) => ({ name, id })).sort(byName);
+  return `[${order.map((m) => rows[m.id]).join(',')}]`;
 }
 
-const contactOf = (t: TeamTotalsTuple): Contact => ({
-  id: t[1],
-  name: t[0],
-  mobile: t[2],
-  city: t[3],
-  area: t[4],
-  zone: t[5],
-});
-
-/** `campSummary` of the whole team of `rootId` over an open range, read from the kept totals in one query. */
-export async function teamCampSummary(db: Executor, rootId: number): Promise<CampMrwiseRow[]> {
-  return inNameOrder(await teamCampTotals(db, rootId)).map((t) =>
-    campRow(
-      contactOf(t),
-      { camps: count(t[6]), screened: count(t[7]), hypertension: count(t[8]), rx: count(t[9]) },
-      count(t[10]),
-    ),
-  );
+/**
+ * `campSummary` of the whole team of `rootId` over an open range, read from the kept totals in one query, as the
+ * JSON text of its rows.
+ */
+export async function teamCampSummaryJson(db: Executor, rootId: number): Promise<string> {
+  return inNameOrder(await teamCampRows(db, rootId));
 }
 
-/** `driveSummary` of the whole team of `rootId` over an open range, read from the kept totals in one query. */
-export async function teamDriveSummary(db: Executor, rootId: number): Promise<NonRxnMrwiseRow[]> {
-  return inNameOrder(await teamDriveTotals(db, rootId)).map((t) => {
-    const sums = t[6] as unknown[];
-    return driveRow(
-      contactOf(t),
-      [count(sums[0]), count(sums[1]), count(sums[2]), count(sums[3]), count(sums[4]), count(sums[5])],
-      count(sums[6]),
-      count(t[7]),
-      count(t[8]),
-    );
-  });
+/**
+ * `driveSummary` of the whole team of `rootId` over an open range, read from the kept totals in one query, as the
+ * JSON text of its rows.
+ */
+export async function teamDriveSummaryJson(db: Executor, rootId: number): Promise<string> {
+  return inNameOrder(await teamDriveRows(db, rootId));
 }

@@ -10,11 +10,11 @@ import {
   driveSummary,
   isOpenRange,
   reviewMessages,
-  teamCampSummary,
-  teamDriveSummary,
+  teamCampSummaryJson,
+  teamDriveSummaryJson,
 } from '../domain/review.js';
 import { dateText, idValue, moduleId, quarterValue } from '../http/fields.js';
-import { failure, success } from '../http/reply.js';
+import { failure, JsonReply, success } from '../http/reply.js';
 import { guardedRoute } from '../http/route.js';
 import type { Services } from '../services.js';
 
@@ -24,6 +24,18 @@ export const mrwiseBody = z.object({ from_date: dateText, toDate: dateText });
 export const mrCampBody = z.object({ mr_id: idValue, module_id: moduleId, quarter: quarterValue });
 
 export const mrDriveBody = z.object({ mr_id: idValue, module_id: moduleId, from_date: dateText, to_date: dateText });
+
+/**
+ * A summary whose rows are JSON text already, sent as it is: byte for byte what success(reportLoaded, { result })
+ * gives once serialized.
+ */
+class SummaryReply extends JsonReply {
+  override readonly text: string;
+  constructor(resultJson: string) {
+    super(reviewMessages.reportLoaded, '[]');
+    this.text = `{"status":"success","message":${JSON.stringify(reviewMessages.reportLoaded)},"result":${resultJson}}`;
+  }
+}
 
 function rowsReply<T>(rows: T[]) {
   return success(rows.length ? reviewMessages.reportLoaded : reviewMessages.noDoctors, { data: rows });
@@ -35,18 +47,16 @@ export function registerReportRoutes(app: FastifyInstance, services: Services): 
   guardedRoute(app, services, 'reports/camp_mrwise', mrwiseBody, async ({ body, user }) => {
     const range = parseDayRange(body.from_date, body.toDate);
     if (!range.ok) return failure(range.message);
-    const rows = isOpenRange(range.value)
-      ? await teamCampSummary(db, user.id)
-      : await campSummary(db, representativesOf(await teamWithContactsOf(db, user.id)), range.value);
+    if (isOpenRange(range.value)) return new SummaryReply(await teamCampSummaryJson(db, user.id));
+    const rows = await campSummary(db, representativesOf(await teamWithContactsOf(db, user.id)), range.value);
     return success(reviewMessages.reportLoaded, { result: rows });
   });
 
   guardedRoute(app, services, 'reports/nonrxn_mrwise', mrwiseBody, async ({ body, user }) => {
     const range = parseDayRange(body.from_date, body.toDate);
     if (!range.ok) return failure(range.message);
-    const rows = isOpenRange(range.value)
-      ? await teamDriveSummary(db, user.id)
-      : await driveSummary(db, representativesOf(await teamWithContactsOf(db, user.id)), range.value);
+    if (isOpenRange(range.value)) return new SummaryReply(await teamDriveSummaryJson(db, user.id));
+    const rows = await driveSummary(db, representativesOf(await teamWithContactsOf(db, user.id)), range.value);
     return success(reviewMessages.reportLoaded, { result: rows });
   });
 

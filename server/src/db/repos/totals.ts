@@ -1,6 +1,7 @@
-import { brandCountFields } from '@velmoz/contract';
+import { brandCountFields, type BrandCountField } from '@velmoz/contract';
 import { PostgresAdapter, sql, type RawBuilder } from 'kysely';
 import { compiledQuery } from './compiled.js';
+import type { RepDriveRxTotalsTable } from '../schema.js';
 import type { Executor } from './executor.js';
 
 /*
@@ -65,9 +66,54 @@ export interface BrandCount {
   count: number;
 }
 
+/** The column of the representative's row in rep_drive_rx_totals that carries each brand row field. */
+const rxColumns = {
+  velmoz: 'rx_velmoz',
+  velmozD: 'rx_velmoz_d',
+  velmozGX: 'rx_velmoz_gx',
+  velmozSigma: 'rx_velmoz_sigma',
+  velmozNova: 'rx_velmoz_nova',
+  velmozLP: 'rx_velmoz_lp',
+} as const satisfies Record<BrandCountField, keyof RepDriveRxTotalsTable>;
+
+type RxColumn = (typeof rxColumns)[BrandCountField];
+
+/** Adds an entry's prescriptions (per brand id) to its owner's row of brand row fields and total. */
+async function addToRxRow(trx: Executor, ownerId: number, perBrand: Map<number, number>): Promise<void> {
+  const brands = await trx
+    .selectFrom('brands')
+    .select(['id', 'count_field'])
+    .where('id', 'in', [...perBrand.keys()])
+    .execute();
+  const row: RepDriveRxTotalsTable = { user_id: ownerId, ...zeroRx(), rx_total: 0 };
+  for (const brand of brands) {
+    const column = rxColumns[brand.count_field as BrandCountField] as RxColumn | undefined;
+    if (column) row[column] += perBrand.get(brand.id) ?? 0;
+  }
+  row.rx_total = [...perBrand.values()].reduce((sum, n) => sum + n, 0);
+  await trx
+    .insertInto('rep_drive_rx_totals')
+    .values(row)
+    .onConflict((oc) =>
+      oc
+        .column('user_id')
+        .doUpdateSet((eb) =>
+          Object.fromEntries(
+            [...Object.values(rxColumns), 'rx_total' as const].map((c) => [
+              c,
+              eb(eb.ref(`rep_drive_rx_totals.${c}`), '+', eb.ref(`excluded.${c}`)),
+            ]),
+          ),
+        ),
+    )
+    .execute();
+}
+
+const zeroRx = () => Object.fromEntries(Object.values(rxColumns).map((c) => [c, 0])) as Record<RxColumn, number>;
+
 /**
- * Adds a drive entry's prescriptions to its owner's per-brand totals and to the doctor's own total; the doctor counts
- * as converted from the entry that first takes his total above zero.
+ * Adds a drive entry's prescriptions to its owner's per-brand totals, to his row of brand row fields and to the
+ * doctor's own total; the doctor counts as converted from the entry that first takes his total above zero.
  */
 export async function addDriveEntryToTotals(
   trx: Executor,
@@ -92,6 +138,7 @@ export async function addDriveEntryToTotals(
         })),
       )
       .execute();
+    await addToRxRow(trx, ownerId, perBrand);
   }
   const added = [...perBrand.values()].reduce((sum, n) => sum + n, 0);
   const doctor = await trx
@@ -188,20 +235,6 @@ export async function doctorCounts(db: Executor, userIds: number[], moduleId: st
   return new Map(rows.map((r) => [r.user_id, Number(r.doctors)]));
 }
 
-/**
- * A representative of the team with his all-time totals, as the summary queries below hand him over: name, id,
- * mobile, city, area, zone, then the summary's own sums (null where he has none).
- */
-export type TeamTotalsTuple = [
-  string,
-  number,
-  string | null,
-  string | null,
-  string | null,
-  string | null,
-  ...unknown[],
-];
-
 /** The user `rootId` and his whole subtree with the columns the summaries show, as the CTE `team`. */
 function withTeam(db: Executor, rootId: number) {
   return db.withRecursive('team(id, role, name, mobile, city, area, zone)', (qb) =>
@@ -218,98 +251,120 @@ function withTeam(db: Executor, rootId: number) {
   );
 }
 
+/** A reply row's field: its key, and the column or expression that gives it (text, a count, or always null). */
+type RowField = [key: string, kind: 'text' | 'count' | 'null', value?: string];
+
 /*
- * Like the camp list, each summary comes back as one JSON array that the database builds: walking the team, joining
- * the totals and handing over a thousand rows one by one cost far more than the lookups themselves. The array is in
- * no particular order; the caller sorts it by name as the team filter does, which SQL collations cannot match.
+ * Each summary row is written by the database as the very JSON text of the reply's row, keys in the row's order:
+ * parsing a thousand rows into objects and serializing them again cost the server's one thread more than the
+ * queries. Both engines escape strings as JSON.stringify does (the short escapes, \u00xx for the other control
+ * characters, nothing else) and write whole numbers as digits, so each text is the one JSON.stringify would make.
+ * SQLite's json_object writes compact JSON; PostgreSQL's json builders put spaces around colons and commas, so there
+ * the text is joined from to_json's strings and the numbers' digits. A count the representative has none of is 0.
  */
-function packed(db: Executor, columns: RawBuilder<unknown>[]) {
-  const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
-  const [aggregate, array] = postgres ? ['json_agg', 'json_build_array'] : ['json_group_array', 'json_array'];
-  return sql<
-    string | TeamTotalsTuple[]
-  >`coalesce(${sql.raw(aggregate)}(${sql.raw(array)}(${sql.join(columns)})), '[]')`;
+function rowJson(postgres: boolean, fields: RowField[]): RawBuilder<string> {
+  const value = ([, kind, column]: RowField) =>
+    kind === 'null' ? sql`null` : kind === 'count' ? sql`coalesce(${sql.ref(column!)}, 0)` : sql.ref(column!);
+  if (!postgres) return sql<string>`json_object(${sql.join(fields.map((f) => sql`${sql.lit(f[0])}, ${value(f)}`))})`;
+  const parts = fields.map((f, i) => {
+    const key = sql.lit(`${i === 0 ? '{' : ','}${JSON.stringify(f[0])}:`);
+    const [, kind, column] = f;
+    if (kind === 'null') return sql`${key} || 'null'`;
+    if (kind === 'count') return sql`${key} || ${value(f)}`;
+    return sql`${key} || coalesce(to_json(${sql.ref(column!)})::text, 'null')`;
+  });
+  return sql<string>`${sql.join(parts, sql` || `)} || '}'`;
 }
 
-const contactRefs = ['name', 'id', 'mobile', 'city', 'area', 'zone'].map((c) => sql.ref(`t.${c}`));
-
-function parsed(rows: { list: string | TeamTotalsTuple[] }[]): TeamTotalsTuple[] {
-  const { list } = rows[0];
-  return typeof list === 'string' ? (JSON.parse(list) as TeamTotalsTuple[]) : list;
-}
-
-const teamCampQuery = compiledQuery(1, (db, rootId: number) => {
-  const grouped = withTeam(db, rootId)
-    .selectFrom('team as u')
-    .leftJoin('rep_camp_totals as c', 'c.user_id', 'u.id')
-    .leftJoin('rep_doctor_counts as n', (join) => join.onRef('n.user_id', '=', 'u.id').on('n.module_id', '=', '1'))
-    .where('u.role', '=', 'MR')
-    .select([
-      'u.id',
-      'u.name',
-      'u.mobile',
-      'u.city',
-      'u.area',
-      'u.zone',
-      'c.camps',
-      'c.patient_screened',
-      'c.patient_hypertension',
-      'c.rx_generated',
-      'n.doctors',
-    ]);
-  const columns = [
-    ...contactRefs,
-    ...['camps', 'patient_screened', 'patient_hypertension', 'rx_generated', 'doctors'].map((c) => sql.ref(`t.${c}`)),
-  ];
-  return db.selectFrom(grouped.as('t')).select(packed(db, columns).as('list'));
-});
+/** The contact fields that open every summary row. */
+const contactFields: RowField[] = [
+  ['mr_id', 'count', 't.id'],
+  ['users_id', 'count', 't.id'],
+  ['mr_name', 'text', 't.name'],
+  ['users_mobile', 'text', 't.mobile'],
+  ['area_name', 'text', 't.area'],
+  ['city_name', 'text', 't.city'],
+  ['users_city_id', 'null'],
+];
 
 /**
- * Every representative (MR) of the team of `rootId` with his camps of all time (camps, screened, hypertension, rx)
- * and his camp doctors, each null when he has none.
+ * The packed summary: the members' names as a JSON array, and their rows' texts one per line (JSON text holds no
+ * raw line break), both in id order. The names let the caller sort the lines as the team filter sorts names, which
+ * SQL collations cannot match, without parsing a row.
  */
-export async function teamCampTotals(db: Executor, rootId: number): Promise<TeamTotalsTuple[]> {
-  return parsed(await teamCampQuery(db, rootId));
+function packed(db: Executor, fields: RowField[]) {
+  const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
+  const row = rowJson(postgres, fields);
+  return [
+    sql<string | string[]>`${sql.raw(postgres ? 'json_agg' : 'json_group_array')}(t.name order by t.id)`.as('names'),
+    sql<string | null>`${sql.raw(postgres ? 'string_agg' : 'group_concat')}(${row}, ${sql.raw(
+      postgres ? 'chr(10)' : 'char(10)',
+    )} order by t.id)`.as('rows'),
+  ];
 }
 
-const teamDriveQuery = compiledQuery(1, (db, rootId: number) => {
-  const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
-  // The member's brand totals summed into the six brand row fields and in all, as one array, read by his key. A
-  // field's brand is looked up once per query rather than once per totals row; a brand outside the fields counts
-  // only in the total. SQLite's json() keeps the subquery's array an array inside the row's.
-  const brands = db
-    .selectFrom('rep_brand_totals as b')
-    .where(sql<boolean>`${sql.ref('b.user_id')} = ${sql.ref('t.id')}`)
-    .select(
-      sql`${sql.raw(postgres ? 'json_build_array' : 'json_array')}(${sql.join([
-        ...brandCountFields.map(
-          (f) =>
-            sql`sum(case when ${sql.ref('b.brand_id')} = (${db
-              .selectFrom('brands')
-              .select('id')
-              .where('count_field', '=', sql.lit(f.field))}) then ${sql.ref('b.rx_count')} end)`,
-        ),
-        sql`sum(${sql.ref('b.rx_count')})`,
-      ])})`.as('sums'),
-    );
-  const columns = [
-    ...contactRefs,
-    postgres ? sql`(${brands})` : sql`json((${brands}))`,
-    sql.ref('c.converted_doctors'),
-    sql.ref('n.doctors'),
-  ];
-  return withTeam(db, rootId)
+export interface TeamRowsText {
+  /** The members' names, in id order. */
+  names: string[];
+  /** The JSON text of each member's row, in the same order. */
+  rows: string[];
+}
+
+function unpacked([{ names, rows }]: { names: string | string[] | null; rows: string | null }[]): TeamRowsText {
+  if (rows === null) return { names: [], rows: [] };
+  return { names: typeof names === 'string' ? (JSON.parse(names) as string[]) : names!, rows: rows.split('\n') };
+}
+
+const teamCampQuery = compiledQuery(1, (db, rootId: number) =>
+  withTeam(db, rootId)
     .selectFrom('team as t')
+    .leftJoin('rep_camp_totals as c', 'c.user_id', 't.id')
+    .leftJoin('rep_doctor_counts as n', (join) => join.onRef('n.user_id', '=', 't.id').on('n.module_id', '=', '1'))
+    .where('t.role', '=', 'MR')
+    .select(
+      packed(db, [
+        ...contactFields,
+        ['zone_name', 'text', 't.zone'],
+        ['users_zone_id', 'null'],
+        ['rx_generated', 'count', 'c.rx_generated'],
+        ['totcamp', 'count', 'c.camps'],
+        ['totdoctor', 'count', 'n.doctors'],
+        ['totpatient_screened', 'count', 'c.patient_screened'],
+        ['totpatient_hypertention', 'count', 'c.patient_hypertension'],
+      ]),
+    ),
+);
+
+/**
+ * The camp summary rows (CampMrwiseRow) of every representative (MR) of the team of `rootId`: his camps of all time,
+ * their sums and his camp doctors, zeros where he has none.
+ */
+export async function teamCampRows(db: Executor, rootId: number): Promise<TeamRowsText> {
+  return unpacked(await teamCampQuery(db, rootId));
+}
+
+const teamDriveQuery = compiledQuery(1, (db, rootId: number) =>
+  withTeam(db, rootId)
+    .selectFrom('team as t')
+    .leftJoin('rep_drive_rx_totals as x', 'x.user_id', 't.id')
     .leftJoin('rep_drive_totals as c', 'c.user_id', 't.id')
     .leftJoin('rep_doctor_counts as n', (join) => join.onRef('n.user_id', '=', 't.id').on('n.module_id', '=', '2'))
     .where('t.role', '=', 'MR')
-    .select(packed(db, columns).as('list'));
-});
+    .select(
+      packed(db, [
+        ...contactFields,
+        ...brandCountFields.map((b): RowField => [b.field, 'count', `x.${rxColumns[b.field]}`]),
+        ['converted_doctor', 'count', 'c.converted_doctors'],
+        ['tot_rxn', 'count', 'x.rx_total'],
+        ['totdoctor', 'count', 'n.doctors'],
+      ]),
+    ),
+);
 
 /**
- * Every representative (MR) of the team of `rootId` with his prescriptions of all time in each of the six brand row
- * fields and in total (one array), his converted doctors and his drive doctors, each null when he has none.
+ * The drive summary rows (NonRxnMrwiseRow) of every representative (MR) of the team of `rootId`: his prescriptions of
+ * all time in each brand row field and in total, his converted doctors and his drive doctors, zeros where he has none.
  */
-export async function teamDriveTotals(db: Executor, rootId: number): Promise<TeamTotalsTuple[]> {
-  return parsed(await teamDriveQuery(db, rootId));
+export async function teamDriveRows(db: Executor, rootId: number): Promise<TeamRowsText> {
+  return unpacked(await teamDriveQuery(db, rootId));
 }
