@@ -235,18 +235,26 @@ export async function doctorCounts(db: Executor, userIds: number[], moduleId: st
   return new Map(rows.map((r) => [r.user_id, Number(r.doctors)]));
 }
 
-/** The user `rootId` and his whole subtree with the columns the summaries show, as the CTE `team`. */
+/**
+ * The user `rootId` and his whole subtree with the columns the summaries show, as the CTE `team`. Every manager is one
+ * level above his reports (ZSM, RSM, ASM, MR), so no chain is longer than three steps and a representative manages no
+ * one: the walk stops there, and `union all` needs no duplicate check over every member's row (which cost more than
+ * the walk itself). The depth bound still keeps the walk finite should bad data ever make a manager chain loop.
+ */
 function withTeam(db: Executor, rootId: number) {
-  return db.withRecursive('team(id, role, name, mobile, city, area, zone)', (qb) =>
+  const columns = ['id', 'role', 'name', 'mobile', 'city', 'area', 'zone'] as const;
+  return db.withRecursive('team(id, role, name, mobile, city, area, zone, depth)', (qb) =>
     qb
       .selectFrom('users')
-      .select(['id', 'role', 'name', 'mobile', 'city', 'area', 'zone'])
+      .select([...columns, sql.lit(0).as('depth')])
       .where('id', '=', rootId)
-      .union(
+      .unionAll(
         qb
           .selectFrom('users')
           .innerJoin('team', 'team.id', 'users.manager_id')
-          .select(['users.id', 'users.role', 'users.name', 'users.mobile', 'users.city', 'users.area', 'users.zone']),
+          .select([...columns.map((c) => `users.${c}` as const), sql<number>`team.depth + 1`.as('depth')])
+          .where('team.role', '<>', 'MR')
+          .where('team.depth', '<', 3),
       ),
   );
 }
