@@ -1,4 +1,3 @@
-import { provideHttpClient } from '@angular/common/http';
 import { NgModule, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
 import { RouteReuseStrategy } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular/provide';
@@ -6,16 +5,17 @@ import { AppRoutingModule } from './app-routing.module';
 import { StackRouteStrategy } from './service/stack-route-strategy';
 
 /**
- * The root configuration: the route table on Ionic's stack of live screens, the HTTP client, and Ionic
- * itself in one look (`md`) on every platform. The local store opens on its first use (`AppStore`), so
- * its engine does not compete with the first screen's code at start.
+ * The root configuration: the route table on Ionic's stack of live screens, and Ionic itself in one look (`md`)
+ * on every platform. `HttpClient` needs no entry: the framework provides it from the root injector with the
+ * configuration that `provideHttpClient()` would give (XHR, the XSRF cookie check), created when `HttpService` first
+ * asks for it. The local store opens on its first use (`AppStore`), so its engine does not compete with the first
+ * screen's code at start.
  */
 @NgModule({
   imports: [AppRoutingModule],
   providers: [
     provideBrowserGlobalErrorListeners(),
     provideZonelessChangeDetection(),
-    provideHttpClient(),
     provideIonicAngular({ mode: 'md' }),
     { provide: RouteReuseStrategy, useExisting: StackRouteStrategy },
   ],

@@ -96,8 +96,8 @@ describe('LoginPage sign-in request', () => {
   ])('%s', async (_case, phone, device) => {
     const s = setUp(phone);
     await s.page.ionViewWillEnter();
-    s.page.username = 'mra1';
-    s.page.password = 'secret pass';
+    s.page.username.set('mra1');
+    s.page.password.set('secret pass');
     const req = tapLogin(s);
     expect(req.request.headers.keys()).toEqual([]);
     // The exact text, so the field order is part of the check.
@@ -131,8 +131,8 @@ describe('LoginPage refused sign-in', () => {
   it('shows "Invalid Username and/or Password" whatever the server said, for 2000 ms, keeping the fields', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const s = setUp();
-    s.page.username = 'mra1';
-    s.page.password = 'wrong';
+    s.page.username.set('mra1');
+    s.page.password.set('wrong');
     tapLogin(s).flush('{"status":"failure","message":"No such user"}');
     expect(s.page.error()).toBe(true);
     expect(s.page.message()).toBe('Invalid Username and/or Password');
@@ -140,7 +140,7 @@ describe('LoginPage refused sign-in', () => {
     expect(s.page.error()).toBe(true);
     vi.advanceTimersByTime(1);
     expect(s.page.error()).toBe(false);
-    expect([s.page.username, s.page.password]).toEqual(['mra1', 'wrong']);
+    expect([s.page.username(), s.page.password()]).toEqual(['mra1', 'wrong']);
   });
 
   it('a second failure while the card is up does not keep it longer; a later one gets its full time', () => {
@@ -219,12 +219,12 @@ describe('LoginPage request that fails at the HTTP level', () => {
 describe('LoginPage signed in', () => {
   it('stores the whole record, readable through HttpService, and only then makes the dashboard the root', async () => {
     const s = setUp();
-    s.page.username = 'mra1';
-    s.page.password = 'secret pass';
+    s.page.username.set('mra1');
+    s.page.password.set('secret pass');
     tapLogin(s).flush(JSON.stringify({ status: 'success', message: 'Login successful', data: record }));
     await vi.waitFor(() => expect(s.log).toEqual(['set USER_INFO', 'root home']));
     expect(await s.http.getUserDetails()).toEqual(record);
-    expect(s.page.password).toBeNull();
+    expect(s.page.password()).toBeNull();
     expect(JSON.stringify([...s.storage.data.values()])).not.toContain('secret pass');
   });
 

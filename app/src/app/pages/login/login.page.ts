@@ -1,5 +1,4 @@
 import { Component, inject, signal, type OnDestroy } from '@angular/core';
-import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
@@ -23,7 +22,7 @@ export const ERROR_CARD_MS = 2000;
   selector: 'app-login',
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
-  imports: [FormsModule, IonContent, IonCard, IonCardContent, IonItem, IonInput, IonButton],
+  imports: [IonContent, IonCard, IonCardContent, IonItem, IonInput, IonButton],
 })
 export class LoginPage implements OnDestroy {
   private readonly http = inject(HttpService);
@@ -31,8 +30,9 @@ export class LoginPage implements OnDestroy {
   private readonly nav = inject(NavController);
   private readonly desktopDeviceId = inject(DesktopDeviceId);
 
-  username: string | null = null;
-  password: string | null = null;
+  // The two fields as typed, from Ionic's own `ionInput` (no forms package for two text fields); null until typed in.
+  readonly username = signal<string | null>(null);
+  readonly password = signal<string | null>(null);
   readonly error = signal(false);
   readonly message = signal<string | undefined>(undefined);
   device_type = 'Browser';
@@ -90,8 +90,8 @@ export class LoginPage implements OnDestroy {
   // The server reads the fields by name; the order is kept as the sign-in request has always sent it.
   private loginBody(): string {
     const body: LoginRequest = {
-      username: this.username,
-      password: this.password,
+      username: this.username(),
+      password: this.password(),
       device_type: this.device_type,
       os: this.os,
       device_id: this.device_id ?? this.desktopDeviceId.get(),
@@ -121,7 +121,7 @@ export class LoginPage implements OnDestroy {
     } catch {
       return; // Not stored: the user stays here and can try again.
     }
-    this.password = null;
+    this.password.set(null);
     await this.nav.navigateRoot('home');
   }
 
