@@ -17,7 +17,7 @@ import {
   teamDriveRows,
   type BrandTotal,
   type CampTotals,
-  type TeamRowsText,
+  type TeamRowText,
 } from '../db/repos/totals.js';
 import { byName, type TeamContact } from './hierarchy.js';
 
@@ -125,13 +125,12 @@ export async function driveSummary(db: Executor, mrs: TeamContact[], range: DayR
   });
 }
 
-/**
- * The team's summary rows as the JSON text of the reply's array, in the order the team filter sorts names: by name,
- * then by id. Names and rows arrive in id order, so a member's place in them stands for his id.
- */
-function inNameOrder({ names, rows }: TeamRowsText): string {
-  const order = names.map((name, id) => ({ name, id })).sort(byName);
-  return `[${order.map((m) => rows[m.id]).join(',')}]`;
+/** The team's summary rows as the JSON text of the reply's array, in the order the team filter sorts names. */
+function inNameOrder(members: TeamRowText[]): string {
+  return `[${members
+    .sort(byName)
+    .map((m) => m.row)
+    .join(',')}]`;
 }
 
 /**

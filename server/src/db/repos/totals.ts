@@ -296,31 +296,37 @@ const contactFields: RowField[] = [
 ];
 
 /**
- * The packed summary: the members' names as a JSON array, and their rows' texts one per line (JSON text holds no
- * raw line break), both in id order. The names let the caller sort the lines as the team filter sorts names, which
- * SQL collations cannot match, without parsing a row.
+ * The packed summary: one line per member (JSON text holds no raw line break or tab), in no particular order, each
+ * his id, his name as JSON text and his row's text, split by tabs. The id and name let the caller sort the rows as
+ * the team filter sorts names, which SQL collations cannot match, without parsing a row; a line carries all three,
+ * so nothing depends on the order in which the database aggregates.
  */
 function packed(db: Executor, fields: RowField[]) {
   const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
-  const row = rowJson(postgres, fields);
-  return [
-    sql<string | string[]>`${sql.raw(postgres ? 'json_agg' : 'json_group_array')}(t.name order by t.id)`.as('names'),
-    sql<string | null>`${sql.raw(postgres ? 'string_agg' : 'group_concat')}(${row}, ${sql.raw(
-      postgres ? 'chr(10)' : 'char(10)',
-    )} order by t.id)`.as('rows'),
-  ];
+  const name = postgres ? sql`coalesce(to_json(t.name)::text, 'null')` : sql`json_quote(t.name)`;
+  const [aggregate, char] = postgres ? ['string_agg', 'chr'] : ['group_concat', 'char'];
+  const line = sql`t.id || ${sql.raw(char)}(9) || ${name} || ${sql.raw(char)}(9) || ${rowJson(postgres, fields)}`;
+  return sql<string | null>`${sql.raw(aggregate)}(${line}, ${sql.raw(char)}(10))`.as('lines');
 }
 
-export interface TeamRowsText {
-  /** The members' names, in id order. */
-  names: string[];
-  /** The JSON text of each member's row, in the same order. */
-  rows: string[];
+/** A member of the team with the JSON text of his summary row. */
+export interface TeamRowText {
+  id: number;
+  name: string;
+  row: string;
 }
 
-function unpacked([{ names, rows }]: { names: string | string[] | null; rows: string | null }[]): TeamRowsText {
-  if (rows === null) return { names: [], rows: [] };
-  return { names: typeof names === 'string' ? (JSON.parse(names) as string[]) : names!, rows: rows.split('\n') };
+function unpacked([{ lines }]: { lines: string | null }[]): TeamRowText[] {
+  if (lines === null) return [];
+  return lines.split('\n').map((line) => {
+    const nameAt = line.indexOf('\t') + 1;
+    const rowAt = line.indexOf('\t', nameAt) + 1;
+    return {
+      id: Number(line.slice(0, nameAt - 1)),
+      name: JSON.parse(line.slice(nameAt, rowAt - 1)) as string,
+      row: line.slice(rowAt),
+    };
+  });
 }
 
 const teamCampQuery = compiledQuery(1, (db, rootId: number) =>
@@ -347,7 +353,7 @@ const teamCampQuery = compiledQuery(1, (db, rootId: number) =>
  * The camp summary rows (CampMrwiseRow) of every representative (MR) of the team of `rootId`: his camps of all time,
  * their sums and his camp doctors, zeros where he has none.
  */
-export async function teamCampRows(db: Executor, rootId: number): Promise<TeamRowsText> {
+export async function teamCampRows(db: Executor, rootId: number): Promise<TeamRowText[]> {
   return unpacked(await teamCampQuery(db, rootId));
 }
 
@@ -373,6 +379,6 @@ const teamDriveQuery = compiledQuery(1, (db, rootId: number) =>
  * The drive summary rows (NonRxnMrwiseRow) of every representative (MR) of the team of `rootId`: his prescriptions of
  * all time in each brand row field and in total, his converted doctors and his drive doctors, zeros where he has none.
  */
-export async function teamDriveRows(db: Executor, rootId: number): Promise<TeamRowsText> {
+export async function teamDriveRows(db: Executor, rootId: number): Promise<TeamRowText[]> {
   return unpacked(await teamDriveQuery(db, rootId));
 }
