@@ -58,8 +58,10 @@ test.describe('content security policy', () => {
     expect(policy).toContain("script-src 'self'");
     expect(policy).toContain("frame-ancestors 'none'");
     await waitForScreen(page, '/login');
-    // Ionic has written its styles and the build's stylesheet has switched to all media.
-    await expect(page.locator('link[rel="stylesheet"]').first()).toHaveAttribute('media', 'all');
+    // Ionic has written its styles and the build's stylesheet applies to all media (no media attribute, or one that
+    // a load handler has switched to all).
+    const stylesheet = page.locator('link[rel="stylesheet"]').first();
+    await expect.poll(async () => (await stylesheet.getAttribute('media')) ?? 'all').toBe('all');
     await signInThroughUi(page, 'zsma');
     await visiblePage(page).getByRole('button', { name: 'High BP Camp' }).click();
     await waitForScreen(page, '/camp-zsm-home');
