@@ -259,30 +259,8 @@ function withTeam(db: Executor, rootId: number) {
   );
 }
 
-/** A reply row's field: its key, and the column or expression that gives it (text, a count, or always null). */
-type RowField = [key: string, kind: 'text' | 'count' | 'null', value?: string];
-
-/*
- * Each summary row is written by the database as the very JSON text of the reply's row, keys in the row's order:
- * parsing a thousand rows into objects and serializing them again cost the server's one thread more than the
- * queries. Both engines escape strings as JSON.stringify does (the short escapes, \u00xx for the other control
- * characters, nothing else) and write whole numbers as digits, so each text is the one JSON.stringify would make.
- * SQLite's json_object writes compact JSON; PostgreSQL's json builders put spaces around colons and commas, so there
- * the text is joined from to_json's strings and the numbers' digits. A count the representative has none of is 0.
- */
-function rowJson(postgres: boolean, fields: RowField[]): RawBuilder<string> {
-  const value = ([, kind, column]: RowField) =>
-    kind === 'null' ? sql`null` : kind === 'count' ? sql`coalesce(${sql.ref(column!)}, 0)` : sql.ref(column!);
-  if (!postgres) return sql<string>`json_object(${sql.join(fields.map((f) => sql`${sql.lit(f[0])}, ${value(f)}`))})`;
-  const parts = fields.map((f, i) => {
-    const key = sql.lit(`${i === 0 ? '{' : ','}${JSON.stringify(f[0])}:`);
-    const [, kind, column] = f;
-    if (kind === 'null') return sql`${key} || 'null'`;
-    if (kind === 'count') return sql`${key} || ${value(f)}`;
-    return sql`${key} || coalesce(to_json(${sql.ref(column!)})::text, 'null')`;
-  });
-  return sql<string>`${sql.join(parts, sql` || `)} || '}'`;
-}
+/** A reply row's field: its key, and the column that gives it (text, a count, or none: always null). */
+type RowField = [key: string, kind: 'text' | 'count' | 'null', column?: string];
 
 /** The contact fields that open every summary row. */
 const contactFields: RowField[] = [
@@ -295,19 +273,26 @@ const contactFields: RowField[] = [
   ['users_city_id', 'null'],
 ];
 
-/**
- * The packed summary: one line per member (JSON text holds no raw line break or tab), in no particular order, each
- * his id, his name as JSON text and his row's text, split by tabs. The id and name let the caller sort the rows as
- * the team filter sorts names, which SQL collations cannot match, without parsing a row; a line carries all three,
- * so nothing depends on the order in which the database aggregates.
- */
-function packed(db: Executor, fields: RowField[]) {
-  const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
-  const name = postgres ? sql`coalesce(to_json(t.name)::text, 'null')` : sql`json_quote(t.name)`;
-  const [aggregate, char] = postgres ? ['string_agg', 'chr'] : ['group_concat', 'char'];
-  const line = sql`t.id || ${sql.raw(char)}(9) || ${name} || ${sql.raw(char)}(9) || ${rowJson(postgres, fields)}`;
-  return sql<string | null>`${sql.raw(aggregate)}(${line}, ${sql.raw(char)}(10))`.as('lines');
-}
+/** CampMrwiseRow, in its wire order. */
+const campFields: RowField[] = [
+  ...contactFields,
+  ['zone_name', 'text', 't.zone'],
+  ['users_zone_id', 'null'],
+  ['rx_generated', 'count', 'c.rx_generated'],
+  ['totcamp', 'count', 'c.camps'],
+  ['totdoctor', 'count', 'n.doctors'],
+  ['totpatient_screened', 'count', 'c.patient_screened'],
+  ['totpatient_hypertention', 'count', 'c.patient_hypertension'],
+];
+
+/** NonRxnMrwiseRow, in its wire order. */
+const driveFields: RowField[] = [
+  ...contactFields,
+  ...brandCountFields.map((b): RowField => [b.field, 'count', `x.${rxColumns[b.field]}`]),
+  ['converted_doctor', 'count', 'c.converted_doctors'],
+  ['tot_rxn', 'count', 'x.rx_total'],
+  ['totdoctor', 'count', 'n.doctors'],
+];
 
 /** A member of the team with the JSON text of his summary row. */
 export interface TeamRowText {
@@ -316,7 +301,28 @@ export interface TeamRowText {
   row: string;
 }
 
-function unpacked([{ lines }]: { lines: string | null }[]): TeamRowText[] {
+/*
+ * Each summary row goes out as the very JSON text of the reply's row, keys in the row's order, without a row object
+ * or a serializer pass over a thousand of them. A count the representative has none of is 0.
+ *
+ * SQLite writes the text itself: json_object writes compact JSON, escapes strings as JSON.stringify does (the short
+ * escapes, \u00xx for the other control characters, nothing else) and whole numbers as digits, so the text is the
+ * one JSON.stringify would make. It comes as one line per member (JSON text holds no raw line break or tab), each
+ * his id, his name as JSON text and his row's text, split by tabs: the id and name let the rows be sorted as the team
+ * filter sorts names, which SQL collations cannot match, without parsing a row.
+ *
+ * PostgreSQL's json builders put spaces around colons and commas, and joining a row's text from its values with
+ * text concatenation costs it more than the whole walk (the numbers above all); it hands over one JSON array of
+ * value tuples instead, which the driver parses at native speed, and the row text is written here from them.
+ */
+function sqliteLines(fields: RowField[]) {
+  const value = ([, kind, column]: RowField) =>
+    kind === 'null' ? sql`null` : kind === 'count' ? sql`coalesce(${sql.ref(column!)}, 0)` : sql.ref(column!);
+  const row = sql`json_object(${sql.join(fields.map((f) => sql`${sql.lit(f[0])}, ${value(f)}`))})`;
+  return sql<string | null>`group_concat(t.id || char(9) || json_quote(t.name) || char(9) || ${row}, char(10))`;
+}
+
+function sqliteRows(lines: string | null): TeamRowText[] {
   if (lines === null) return [];
   return lines.split('\n').map((line) => {
     const nameAt = line.indexOf('\t') + 1;
@@ -329,24 +335,53 @@ function unpacked([{ lines }]: { lines: string | null }[]): TeamRowText[] {
   });
 }
 
+/** The columns a PostgreSQL tuple holds after the member's id and name, in the fields' order. */
+const tupleColumns = (fields: RowField[]) => [
+  ...new Set(fields.flatMap(([, , column]) => (column && column !== 't.id' && column !== 't.name' ? [column] : []))),
+];
+
+function postgresTuples(fields: RowField[]) {
+  const values = tupleColumns(fields).map((column) => sql.ref(column));
+  return sql<unknown[][] | null>`json_agg(json_build_array(t.id, t.name, ${sql.join(values)}))`;
+}
+
+function postgresRows(fields: RowField[], tuples: unknown[][] | null): TeamRowText[] {
+  // Each field's key as the text that precedes its value, and where its value sits in a tuple (-1: always null).
+  const parts = fields.map(([key, kind], i) => ({ prefix: `${i === 0 ? '{' : ','}${JSON.stringify(key)}:`, kind }));
+  const columns = ['t.id', 't.name', ...tupleColumns(fields)];
+  const places = fields.map(([, , column]) => (column ? columns.indexOf(column) : -1));
+  return (tuples ?? []).map((tuple) => {
+    let row = '';
+    parts.forEach(({ prefix, kind }, i) => {
+      const value = tuple[places[i]];
+      row +=
+        prefix + (kind === 'null' ? 'null' : kind === 'count' ? String(Number(value ?? 0)) : JSON.stringify(value));
+    });
+    return { id: tuple[0] as number, name: tuple[1] as string, row: `${row}}` };
+  });
+}
+
+/** The summary query's one column: SQLite's lines or PostgreSQL's tuples. */
+function packed(db: Executor, fields: RowField[]) {
+  const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
+  const column: RawBuilder<string | unknown[][] | null> = postgres ? postgresTuples(fields) : sqliteLines(fields);
+  return column.as('packed');
+}
+
+function unpacked(db: Executor, fields: RowField[], rows: { packed: string | unknown[][] | null }[]): TeamRowText[] {
+  const { packed } = rows[0];
+  return db.getExecutor().adapter instanceof PostgresAdapter
+    ? postgresRows(fields, packed as unknown[][] | null)
+    : sqliteRows(packed as string | null);
+}
+
 const teamCampQuery = compiledQuery(1, (db, rootId: number) =>
   withTeam(db, rootId)
     .selectFrom('team as t')
     .leftJoin('rep_camp_totals as c', 'c.user_id', 't.id')
     .leftJoin('rep_doctor_counts as n', (join) => join.onRef('n.user_id', '=', 't.id').on('n.module_id', '=', '1'))
     .where('t.role', '=', 'MR')
-    .select(
-      packed(db, [
-        ...contactFields,
-        ['zone_name', 'text', 't.zone'],
-        ['users_zone_id', 'null'],
-        ['rx_generated', 'count', 'c.rx_generated'],
-        ['totcamp', 'count', 'c.camps'],
-        ['totdoctor', 'count', 'n.doctors'],
-        ['totpatient_screened', 'count', 'c.patient_screened'],
-        ['totpatient_hypertention', 'count', 'c.patient_hypertension'],
-      ]),
-    ),
+    .select(packed(db, campFields)),
 );
 
 /**
@@ -354,7 +389,7 @@ const teamCampQuery = compiledQuery(1, (db, rootId: number) =>
  * their sums and his camp doctors, zeros where he has none.
  */
 export async function teamCampRows(db: Executor, rootId: number): Promise<TeamRowText[]> {
-  return unpacked(await teamCampQuery(db, rootId));
+  return unpacked(db, campFields, await teamCampQuery(db, rootId));
 }
 
 const teamDriveQuery = compiledQuery(1, (db, rootId: number) =>
@@ -364,15 +399,7 @@ const teamDriveQuery = compiledQuery(1, (db, rootId: number) =>
     .leftJoin('rep_drive_totals as c', 'c.user_id', 't.id')
     .leftJoin('rep_doctor_counts as n', (join) => join.onRef('n.user_id', '=', 't.id').on('n.module_id', '=', '2'))
     .where('t.role', '=', 'MR')
-    .select(
-      packed(db, [
-        ...contactFields,
-        ...brandCountFields.map((b): RowField => [b.field, 'count', `x.${rxColumns[b.field]}`]),
-        ['converted_doctor', 'count', 'c.converted_doctors'],
-        ['tot_rxn', 'count', 'x.rx_total'],
-        ['totdoctor', 'count', 'n.doctors'],
-      ]),
-    ),
+    .select(packed(db, driveFields)),
 );
 
 /**
@@ -380,5 +407,5 @@ const teamDriveQuery = compiledQuery(1, (db, rootId: number) =>
  * all time in each brand row field and in total, his converted doctors and his drive doctors, zeros where he has none.
  */
 export async function teamDriveRows(db: Executor, rootId: number): Promise<TeamRowText[]> {
-  return unpacked(await teamDriveQuery(db, rootId));
+  return unpacked(db, driveFields, await teamDriveQuery(db, rootId));
 }
