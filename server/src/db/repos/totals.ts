@@ -1,5 +1,5 @@
 import { brandCountFields, type BrandCountField } from '@velmoz/contract';
-import { PostgresAdapter, sql, type RawBuilder } from 'kysely';
+import { PostgresAdapter, sql, type AliasedRawBuilder } from 'kysely';
 import { compiledQuery } from './compiled.js';
 import type { RepDriveRxTotalsTable } from '../schema.js';
 import type { Executor } from './executor.js';
@@ -311,9 +311,10 @@ export interface TeamRowText {
  * his id, his name as JSON text and his row's text, split by tabs: the id and name let the rows be sorted as the team
  * filter sorts names, which SQL collations cannot match, without parsing a row.
  *
- * PostgreSQL's json builders put spaces around colons and commas, and joining a row's text from its values with
- * text concatenation costs it more than the whole walk (the numbers above all); it hands over one JSON array of
- * value tuples instead, which the driver parses at native speed, and the row text is written here from them.
+ * PostgreSQL's json builders put spaces around colons and commas, and writing a thousand rows' values as text,
+ * whether by concatenation or as JSON, costs it more than the walk and the joins together; it hands over plain rows
+ * of values instead, which its driver reads faster than it would parse them as JSON, and the row text is written
+ * here from them.
  */
 function sqliteLines(fields: RowField[]) {
   const value = ([, kind, column]: RowField) =>
@@ -335,44 +336,41 @@ function sqliteRows(lines: string | null): TeamRowText[] {
   });
 }
 
-/** The columns a PostgreSQL tuple holds after the member's id and name, in the fields' order. */
-const tupleColumns = (fields: RowField[]) => [
-  ...new Set(fields.flatMap(([, , column]) => (column && column !== 't.id' && column !== 't.name' ? [column] : []))),
-];
-
-function postgresTuples(fields: RowField[]) {
-  const values = tupleColumns(fields).map((column) => sql.ref(column));
-  return sql<unknown[][] | null>`json_agg(json_build_array(t.id, t.name, ${sql.join(values)}))`;
+/** The columns of a PostgreSQL summary row, named v0, v1, …: the member's id and name, then the fields' columns. */
+function postgresColumns(fields: RowField[]): string[] {
+  const rest = fields.flatMap(([, , column]) => (column && column !== 't.id' && column !== 't.name' ? [column] : []));
+  return ['t.id', 't.name', ...new Set(rest)];
 }
 
-function postgresRows(fields: RowField[], tuples: unknown[][] | null): TeamRowText[] {
-  // Each field's key as the text that precedes its value, and where its value sits in a tuple (-1: always null).
-  const parts = fields.map(([key, kind], i) => ({ prefix: `${i === 0 ? '{' : ','}${JSON.stringify(key)}:`, kind }));
-  const columns = ['t.id', 't.name', ...tupleColumns(fields)];
-  const places = fields.map(([, , column]) => (column ? columns.indexOf(column) : -1));
-  return (tuples ?? []).map((tuple) => {
+function postgresRows(fields: RowField[], rows: Record<string, unknown>[]): TeamRowText[] {
+  // Each field's key as the text that precedes its value, and the name of the column holding it ('' for null).
+  const columns = postgresColumns(fields);
+  const parts = fields.map(([key, kind, column], i) => ({
+    prefix: `${i === 0 ? '{' : ','}${JSON.stringify(key)}:`,
+    kind,
+    from: column ? `v${columns.indexOf(column)}` : '',
+  }));
+  return rows.map((r) => {
     let row = '';
-    parts.forEach(({ prefix, kind }, i) => {
-      const value = tuple[places[i]];
+    for (const { prefix, kind, from } of parts) {
+      const value = r[from];
       row +=
         prefix + (kind === 'null' ? 'null' : kind === 'count' ? String(Number(value ?? 0)) : JSON.stringify(value));
-    });
-    return { id: tuple[0] as number, name: tuple[1] as string, row: `${row}}` };
+    }
+    return { id: r.v0 as number, name: r.v1 as string, row: `${row}}` };
   });
 }
 
-/** The summary query's one column: SQLite's lines or PostgreSQL's tuples. */
-function packed(db: Executor, fields: RowField[]) {
-  const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
-  const column: RawBuilder<string | unknown[][] | null> = postgres ? postgresTuples(fields) : sqliteLines(fields);
-  return column.as('packed');
+/** What the summary query selects: SQLite's lines, or PostgreSQL's row of values per member. */
+function packed(db: Executor, fields: RowField[]): AliasedRawBuilder<unknown, string>[] {
+  if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return [sqliteLines(fields).as('lines')];
+  return postgresColumns(fields).map((column, i) => sql`${sql.ref(column)}`.as(`v${i}`));
 }
 
-function unpacked(db: Executor, fields: RowField[], rows: { packed: string | unknown[][] | null }[]): TeamRowText[] {
-  const { packed } = rows[0];
+function unpacked(db: Executor, fields: RowField[], rows: Record<string, unknown>[]): TeamRowText[] {
   return db.getExecutor().adapter instanceof PostgresAdapter
-    ? postgresRows(fields, packed as unknown[][] | null)
-    : sqliteRows(packed as string | null);
+    ? postgresRows(fields, rows)
+    : sqliteRows(rows[0].lines as string | null);
 }
 
 const teamCampQuery = compiledQuery(1, (db, rootId: number) =>
