@@ -1,4 +1,4 @@
-import { NgModule, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
+import { NgModule, provideZonelessChangeDetection } from '@angular/core';
 import { RouteReuseStrategy } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { AppRoutingModule } from './app-routing.module';
@@ -9,12 +9,12 @@ import { StackRouteStrategy } from './service/stack-route-strategy';
  * on every platform. `HttpClient` needs no entry: the framework provides it from the root injector with the
  * configuration that `provideHttpClient()` would give (XHR, the XSRF cookie check), created when `HttpService` first
  * asks for it. The local store opens on its first use (`AppStore`), so its engine does not compete with the first
- * screen's code at start.
+ * screen's code at start. An error that nothing catches is left to the browser, which logs it: Angular's global
+ * listeners would only hand it to the default `ErrorHandler`, which logs it too.
  */
 @NgModule({
   imports: [AppRoutingModule],
   providers: [
-    provideBrowserGlobalErrorListeners(),
     provideZonelessChangeDetection(),
     provideIonicAngular({ mode: 'md' }),
     { provide: RouteReuseStrategy, useExisting: StackRouteStrategy },
