@@ -40,7 +40,7 @@ export interface BenchOptions {
   scale: { org: OrgShape; samples: number; warmup: number };
 }
 
-/** What the issue asks for: a national field force, lists of 2,000 doctors, nine throttled starts. */
+/** What each generated representative holds: 50 camp and 50 drive doctors with 8 camps or drive entries each. */
 export const fullDensity: Density = { campDoctors: 50, driveDoctors: 50, campsPerDoctor: 8, entriesPerDoctor: 8 };
 
 export const fullScale: OrgShape = { zsm: 5, rsmPerZsm: 10, asmPerRsm: 10, mrPerAsm: 10, density: fullDensity };
@@ -79,7 +79,7 @@ export function benchOptions(
     ...common,
     mode,
     outDir: env.VELMOZ_BENCH_OUT_DIR ?? resultsDir,
-    start: { runs: 9, timeoutMs: 30_000 },
+    start: { runs: 15, timeoutMs: 30_000 },
     lists: { sizes: [20, 200, 2000], runs: 5, scrollMs: 3000, timeoutMs: 60_000 },
     load: { connections: 100, durationS: 10, warmupS: 2 },
     density: fullDensity,

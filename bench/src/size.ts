@@ -152,7 +152,7 @@ export function sizeFigures(app: InitialSize, blank: InitialSize): Figure[] {
     ['size.js.gzip', 'Initial JavaScript, gzip', app.jsGzip, blank.jsGzip],
     ['size.css.raw', 'Initial CSS, raw', app.cssRaw, blank.cssRaw],
     ['size.css.gzip', 'Initial CSS, gzip', app.cssGzip, blank.cssGzip],
-    ['size.html.gzip', 'index.html (with inlined critical CSS), gzip', app.htmlGzip, blank.htmlGzip],
+    ['size.html.gzip', 'index.html, gzip', app.htmlGzip, blank.htmlGzip],
   ];
   const figures = rows.map(([id, name, value, reference]) =>
     figure({ id, name, unit: 'kB', referenceName: ref }, { value: kB(value), reference: kB(reference) }),
