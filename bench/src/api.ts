@@ -5,6 +5,8 @@ export interface ApiReply {
   message: string | null;
   body: Record<string, unknown> | null;
   text: string;
+  /** performance.now() when the reply's last byte had arrived, before the client parsed it. */
+  receivedAt: number;
 }
 
 export async function post(baseUrl: string, path: string, body: unknown, token?: string): Promise<ApiReply> {
@@ -14,6 +16,7 @@ export async function post(baseUrl: string, path: string, body: unknown, token?:
     body: JSON.stringify(body),
   });
   const text = await response.text();
+  const receivedAt = performance.now();
   let parsed: Record<string, unknown> | null = null;
   try {
     parsed = JSON.parse(text) as Record<string, unknown>;
@@ -26,6 +29,7 @@ export async function post(baseUrl: string, path: string, body: unknown, token?:
     message: typeof parsed?.message === 'string' ? parsed.message : null,
     body: parsed,
     text,
+    receivedAt,
   };
 }
 

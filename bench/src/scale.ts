@@ -65,8 +65,8 @@ async function latencies(
       const times: number[] = [];
       for (let i = 0; i < options.scale.samples; i++) {
         const started = performance.now();
-        await post(server.url, endpoint.path, endpoint.body, token);
-        times.push(performance.now() - started);
+        const reply = await post(server.url, endpoint.path, endpoint.body, token);
+        times.push(reply.receivedAt - started);
       }
       results.set(endpoint.id, { p95: percentile(times, 95), median: median(times), samples: times.length });
     }
