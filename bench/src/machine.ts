@@ -39,7 +39,9 @@ async function versionOf(name: string): Promise<string> {
 async function revision(): Promise<string> {
   try {
     const head = (await run('git', ['rev-parse', '--short', 'HEAD'], { cwd: repoRoot })).stdout.trim();
-    const changes = (await run('git', ['status', '--porcelain', '--untracked-files=no'], { cwd: repoRoot })).stdout;
+    // The reports a run writes are not code: a run after a run is still a run of the commit.
+    const args = ['status', '--porcelain', '--untracked-files=no', '--', '.', ':(exclude)bench/results'];
+    const changes = (await run('git', args, { cwd: repoRoot })).stdout;
     return changes.trim() ? `${head} with uncommitted changes` : head;
   } catch {
     return 'unknown';
