@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { campListText, campTotals } from '../src/db/repos/camps.js';
+import type { CampDoctorRow } from '@velmoz/contract';
+import { campListText, type CampPeriod } from '../src/db/repos/camps.js';
+import type { Executor } from '../src/db/repos/executor.js';
 import { engines } from './support/engines.js';
 import { startTestApp, type TestApp } from './support/test-app.js';
 
@@ -10,6 +12,11 @@ const names = ['Zoë Ñandú', 'O\'Brien "Jr"', 'Back\\Slash', 'Anita Desai', 'A
 // JSON.stringify, and must come out the same.
 const controls = Array.from({ length: 31 }, (_, i) => String.fromCharCode(i + 1)).join('');
 const awkward = [`c${controls}`, 'line\u2028sep\u2029', 'del\u007f/slash', 'emoji 🩺', '"\\"\\\\', ''];
+
+/** The list's rows as a reader of the reply gets them. */
+async function campRows(db: Executor, ownerId: number, period: CampPeriod): Promise<CampDoctorRow[]> {
+  return JSON.parse((await campListText(db, ownerId, period)).json) as CampDoctorRow[];
+}
 
 for (const engine of engines) {
   describe(`${engine}: the camp list of a representative`, () => {
@@ -60,7 +67,7 @@ for (const engine of engines) {
     afterAll(() => t.close());
 
     it('lists every doctor once, by name then id, with the text exactly as stored and the fields in wire order', async () => {
-      const rows = await campTotals(t.database.handle.db, owner, { businessYear: 2026, quarter: 3 });
+      const rows = await campRows(t.database.handle.db, owner, { businessYear: 2026, quarter: 3 });
       const byName = names
         .map((name, i) => ({ name, id: ids[i] }))
         .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : a.id - b.id));
@@ -93,13 +100,14 @@ for (const engine of engines) {
     });
 
     it('is empty for a representative without camp doctors', async () => {
-      expect(await campTotals(t.database.handle.db, owner + 1000, { businessYear: 2026, quarter: 3 })).toEqual([]);
+      const list = await campListText(t.database.handle.db, owner + 1000, { businessYear: 2026, quarter: 3 });
+      expect(list).toEqual({ count: 0, json: '[]' });
     });
 
     it.each([
       ['with camps in the quarter', 3],
       ['without camps in the quarter', 1],
-    ])('as JSON text is byte for byte what JSON.stringify makes of the rows, %s', async (_, quarter) => {
+    ])('as JSON text is byte for byte what JSON.stringify makes of its rows, %s', async (_, quarter) => {
       const db = t.database.handle.db;
       const other = (await db.selectFrom('users').select('id').where('username', '=', 'mr3').executeTakeFirstOrThrow())
         .id;
@@ -116,9 +124,18 @@ for (const engine of engines) {
       await db.insertInto('doctors').values(doctors).execute();
       for (const someone of [owner, other, owner + 1000]) {
         const period = { businessYear: 2026, quarter };
-        const rows = await campTotals(db, someone, period);
-        expect(await campListText(db, someone, period)).toEqual({ count: rows.length, json: JSON.stringify(rows) });
+        const list = await campListText(db, someone, period);
+        const rows = JSON.parse(list.json) as CampDoctorRow[];
+        expect(list).toEqual({ count: rows.length, json: JSON.stringify(rows) });
       }
+      // And the text carries the names and codes exactly as stored.
+      const mine = JSON.parse((await campListText(db, other, { businessYear: 2026, quarter })).json) as CampDoctorRow[];
+      expect(
+        mine
+          .filter((r) => r.legacy_code.startsWith(`${quarter}8`))
+          .map((r) => `${r.doctor_name}|${r.legacy_code}`)
+          .sort(),
+      ).toEqual(doctors.map((d) => `${d.name}|${d.legacy_code}`).sort());
     });
   });
 }

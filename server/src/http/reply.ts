@@ -5,13 +5,13 @@ export function success<T>(message: string, payload: { data?: T; result?: T } = 
 }
 
 /**
- * A success reply whose `data` is JSON text already (a list the database wrote): the reply is sent as this text,
- * byte for byte what success(message, { data }) gives once serialized.
+ * A success reply whose `data` (or `result`) is JSON text already, rows the database or the server wrote: the reply
+ * is sent as this text, byte for byte what success(message, { [key]: rows }) gives once serialized.
  */
 export class JsonReply {
   readonly text: string;
-  constructor(message: string, dataJson: string) {
-    this.text = `{"status":"success","message":${JSON.stringify(message)},"data":${dataJson}}`;
+  constructor(message: string, json: string, key: 'data' | 'result' = 'data') {
+    this.text = `{"status":"success","message":${JSON.stringify(message)},"${key}":${json}}`;
   }
 }
 

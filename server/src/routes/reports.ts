@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { currentPeriod } from '../domain/business-year.js';
 import { representativeInTeam, representativesOf, teamWithContactsOf } from '../domain/hierarchy.js';
-import { campTotals } from '../db/repos/camps.js';
+import { campListText } from '../db/repos/camps.js';
 import { parseDayRange } from '../domain/drive.js';
 import { driveDoctorRows } from '../domain/drive-requests.js';
 import {
@@ -25,17 +25,8 @@ export const mrCampBody = z.object({ mr_id: idValue, module_id: moduleId, quarte
 
 export const mrDriveBody = z.object({ mr_id: idValue, module_id: moduleId, from_date: dateText, to_date: dateText });
 
-/**
- * A summary whose rows are JSON text already, sent as it is: byte for byte what success(reportLoaded, { result })
- * gives once serialized.
- */
-class SummaryReply extends JsonReply {
-  override readonly text: string;
-  constructor(resultJson: string) {
-    super(reviewMessages.reportLoaded, '[]');
-    this.text = `{"status":"success","message":${JSON.stringify(reviewMessages.reportLoaded)},"result":${resultJson}}`;
-  }
-}
+/** A summary whose rows are JSON text already, sent as it is. */
+const summaryReply = (resultJson: string) => new JsonReply(reviewMessages.reportLoaded, resultJson, 'result');
 
 function rowsReply<T>(rows: T[]) {
   return success(rows.length ? reviewMessages.reportLoaded : reviewMessages.noDoctors, { data: rows });
@@ -47,7 +38,7 @@ export function registerReportRoutes(app: FastifyInstance, services: Services): 
   guardedRoute(app, services, 'reports/camp_mrwise', mrwiseBody, async ({ body, user }) => {
     const range = parseDayRange(body.from_date, body.toDate);
     if (!range.ok) return failure(range.message);
-    if (isOpenRange(range.value)) return new SummaryReply(await teamCampSummaryJson(db, user.id));
+    if (isOpenRange(range.value)) return summaryReply(await teamCampSummaryJson(db, user.id));
     const rows = await campSummary(db, representativesOf(await teamWithContactsOf(db, user.id)), range.value);
     return success(reviewMessages.reportLoaded, { result: rows });
   });
@@ -55,7 +46,7 @@ export function registerReportRoutes(app: FastifyInstance, services: Services): 
   guardedRoute(app, services, 'reports/nonrxn_mrwise', mrwiseBody, async ({ body, user }) => {
     const range = parseDayRange(body.from_date, body.toDate);
     if (!range.ok) return failure(range.message);
-    if (isOpenRange(range.value)) return new SummaryReply(await teamDriveSummaryJson(db, user.id));
+    if (isOpenRange(range.value)) return summaryReply(await teamDriveSummaryJson(db, user.id));
     const rows = await driveSummary(db, representativesOf(await teamWithContactsOf(db, user.id)), range.value);
     return success(reviewMessages.reportLoaded, { result: rows });
   });
@@ -65,7 +56,8 @@ export function registerReportRoutes(app: FastifyInstance, services: Services): 
     const mr = await representativeInTeam(db, user.id, Number(body.mr_id));
     if (!mr) return failure(reviewMessages.notInTeam);
     const { businessYear } = currentPeriod(config.timeZone, config.clock());
-    return rowsReply(await campTotals(db, mr.id, { businessYear, quarter: Number(body.quarter) }));
+    const list = await campListText(db, mr.id, { businessYear, quarter: Number(body.quarter) });
+    return new JsonReply(list.count ? reviewMessages.reportLoaded : reviewMessages.noDoctors, list.json);
   });
 
   guardedRoute(app, services, 'reports/mrNonrxList', mrDriveBody, async ({ body, user }) => {

@@ -1,4 +1,3 @@
-import type { CampDoctorRow } from '@velmoz/contract';
 import type { NewCamp } from '../schema.js';
 import { PostgresAdapter, sql } from 'kysely';
 import { compiledQuery } from './compiled.js';
@@ -19,9 +18,6 @@ export interface CampPeriod {
   businessYear: number;
   quarter: number;
 }
-
-/** A list row as the database hands it over: doctor id, name, legacy code, latest camp date and the three sums. */
-type CampListTuple = [number, string, string, string | null, number, number, number];
 
 /** The representative's camp doctors, one row each with the sums of his camps in the period. */
 function campGroups(db: Executor, ownerId: number, businessYear: number, quarter: number) {
@@ -46,20 +42,6 @@ function campGroups(db: Executor, ownerId: number, businessYear: number, quarter
 }
 
 const isPostgres = (db: Executor) => db.getExecutor().adapter instanceof PostgresAdapter;
-
-/*
- * The list comes back as one JSON array of arrays that the database builds, rather than as a row per doctor:
- * handing over rows one by one (a JavaScript object per row and column) costs both drivers more than the query
- * itself, and parsing one JSON text is far cheaper. The grouped query still does the work; the outer one only
- * packs its rows, in the list's order. SQLite gives the JSON as text, PostgreSQL's driver parses its json.
- */
-const campTotalsQuery = compiledQuery(3, (db, ownerId: number, businessYear: number, quarter: number) => {
-  const [aggregate, array] = isPostgres(db) ? ['json_agg', 'json_build_array'] : ['json_group_array', 'json_array'];
-  const packed = sql<string | CampListTuple[]>`coalesce(${sql.raw(aggregate)}(${sql.raw(array)}(
-    t.id, t.name, t.legacy_code, t.camp_date, t.patient_screened, t.patient_hypertension, t.rx_generated
-  ) order by t.name, t.id), '[]')`;
-  return db.selectFrom(campGroups(db, ownerId, businessYear, quarter).as('t')).select(packed.as('list'));
-});
 
 /*
  * The camp list as the very JSON text of its rows (CampDoctorRow, keys in that order), written by the database:
@@ -90,32 +72,16 @@ const campListTextQuery = compiledQuery(3, (db, ownerId: number, businessYear: n
 export interface CampListText {
   /** How many doctors the list holds. */
   count: number;
-  /** The JSON text of the CampDoctorRow array, exactly as JSON.stringify writes the rows of campTotals. */
+  /** The JSON text of the CampDoctorRow array, exactly as JSON.stringify would write those rows. */
   json: string;
 }
 
-/** campTotals as JSON text, for a reply that sends the list as it is. */
+/**
+ * Every camp doctor of the representative with the sums of his camps in the period and the latest camp date, as
+ * the JSON text of CampDoctorRow rows, for a reply that sends the list as it is: a doctor without camps there has
+ * zeros and no date. Ordered by name, then by id.
+ */
 export async function campListText(db: Executor, ownerId: number, period: CampPeriod): Promise<CampListText> {
   const [row] = await campListTextQuery(db, ownerId, period.businessYear, period.quarter);
   return { count: Number(row.count), json: row.list };
-}
-
-/**
- * Every camp doctor of the representative with the sums of his camps in the period and the latest camp date;
- * a doctor without camps there has zeros and no date. Ordered by name, then by id.
- */
-export async function campTotals(db: Executor, ownerId: number, period: CampPeriod): Promise<CampDoctorRow[]> {
-  const [{ list }] = await campTotalsQuery(db, ownerId, period.businessYear, period.quarter);
-  const tuples = typeof list === 'string' ? (JSON.parse(list) as CampListTuple[]) : list;
-  // Sums are JSON numbers on both engines; Number() keeps the type exact whatever the engine's sum type.
-  return tuples.map(([id, name, legacyCode, campDate, screened, hypertension, rx]) => ({
-    doctor_id: id,
-    users_id: ownerId,
-    doctor_name: name,
-    camp_date: campDate ?? null,
-    patient_screened: Number(screened),
-    patient_hypertension: Number(hypertension),
-    rxn_count: Number(rx),
-    legacy_code: legacyCode,
-  }));
 }

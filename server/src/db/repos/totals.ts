@@ -78,19 +78,18 @@ const rxColumns = {
 
 type RxColumn = (typeof rxColumns)[BrandCountField];
 
-/** Adds an entry's prescriptions (per brand id) to its owner's row of brand row fields and total. */
-async function addToRxRow(trx: Executor, ownerId: number, perBrand: Map<number, number>): Promise<void> {
+/** Adds an entry's prescriptions (per brand id, and `total`) to its owner's row of brand row fields and total. */
+async function addToRxRow(trx: Executor, ownerId: number, perBrand: Map<number, number>, total: number): Promise<void> {
   const brands = await trx
     .selectFrom('brands')
     .select(['id', 'count_field'])
     .where('id', 'in', [...perBrand.keys()])
     .execute();
-  const row: RepDriveRxTotalsTable = { user_id: ownerId, ...zeroRx(), rx_total: 0 };
+  const row: RepDriveRxTotalsTable = { user_id: ownerId, ...zeroRx(), rx_total: total };
   for (const brand of brands) {
     const column = rxColumns[brand.count_field as BrandCountField] as RxColumn | undefined;
     if (column) row[column] += perBrand.get(brand.id) ?? 0;
   }
-  row.rx_total = [...perBrand.values()].reduce((sum, n) => sum + n, 0);
   await trx
     .insertInto('rep_drive_rx_totals')
     .values(row)
@@ -123,6 +122,7 @@ export async function addDriveEntryToTotals(
 ): Promise<void> {
   const perBrand = new Map<number, number>();
   counts.forEach((c) => perBrand.set(c.brandId, (perBrand.get(c.brandId) ?? 0) + c.count));
+  const added = [...perBrand.values()].reduce((sum, n) => sum + n, 0);
   if (perBrand.size > 0) {
     await trx
       .insertInto('rep_brand_totals')
@@ -138,9 +138,8 @@ export async function addDriveEntryToTotals(
         })),
       )
       .execute();
-    await addToRxRow(trx, ownerId, perBrand);
+    await addToRxRow(trx, ownerId, perBrand, added);
   }
-  const added = [...perBrand.values()].reduce((sum, n) => sum + n, 0);
   const doctor = await trx
     .insertInto('doctor_drive_totals')
     .values({ doctor_id: doctorId, rx_count: added })
