@@ -71,14 +71,24 @@ export async function measureBare(options: BenchOptions): Promise<BareResult> {
   }
 }
 
+/** The endpoints under load: the two with targets, and the cheapest request behind the guard as the server's floor. */
+const loadKeys = ['list', 'mrwise', 'floor'] as const;
+type LoadKey = (typeof loadKeys)[number];
+
 export interface EngineLoad {
   engine: Store['engine'];
   restMiB: number | null;
   list: LoadResult | string;
   mrwise: LoadResult | string;
+  /** common_list/speciality: the guard's session lookup, one small query and a short reply, with no target. */
+  floor: LoadResult | string;
 }
 
-/** The two endpoints under load on one engine: a representative's camp list, and a ZSM's drive summary. */
+/**
+ * The endpoints under load on one engine: a representative's camp list and a ZSM's drive summary, then the cheapest
+ * guarded request, which shows what any request costs on this server before its own work (the guard's session
+ * lookup, the access log, the safety headers) beside what the bare route costs.
+ */
 export async function measureEngine(store: Store, password: string, options: BenchOptions): Promise<EngineLoad> {
   const server = await startVelmoz(
     store,
@@ -91,10 +101,11 @@ export async function measureEngine(store: Store, password: string, options: Ben
     const targets = {
       list: { path: 'doctor/highbpcamp_list', token: mr.token as string, body: { module_id: '1', quarter: '1' } },
       mrwise: { path: 'reports/nonrxn_mrwise', token: zsm.token as string, body: { from_date: '', toDate: '' } },
+      floor: { path: 'common_list/speciality', token: mr.token as string, body: { module_id: '1' } },
     };
     const restMiB = await residentMiB(server.child.pid);
-    const results: Record<'list' | 'mrwise', LoadResult | string> = { list: '', mrwise: '' };
-    for (const key of ['list', 'mrwise'] as const) {
+    const results: Record<LoadKey, LoadResult | string> = { list: '', mrwise: '', floor: '' };
+    for (const key of loadKeys) {
       const { path, token, body } = targets[key];
       const problem = unusable(await post(server.url, path, body, token));
       results[key] = problem ?? (await measureLoad(server, { url: `${server.url}api/${path}`, token, body }, options));
@@ -107,22 +118,29 @@ export async function measureEngine(store: Store, password: string, options: Ben
 
 const engineName = (engine: Store['engine']) => (engine === 'sqlite' ? 'SQLite' : 'PostgreSQL');
 
-function loadFigures(key: string, label: string, result: LoadResult | string, bare: BareResult, store: Store) {
+function loadFigures(
+  key: LoadKey,
+  label: string,
+  result: LoadResult | string,
+  bare: BareResult,
+  store: Store,
+): Figure[] {
   const ref = 'bare Fastify route';
   const engine = engineName(store.engine);
+  const targeted = key !== 'floor';
   const rps: FigureSpec = {
     id: `load.${store.engine}.${key}.rps`,
     name: `${label} (${engine}): requests/s`,
     unit: 'req/s',
     referenceName: ref,
-    target: { kind: 'ratioAtLeast', limit: 0.5, text: '≥ 0.5x bare' },
+    ...(targeted && { target: { kind: 'ratioAtLeast', limit: 0.5, text: '≥ 0.5x bare' } }),
   };
   const p99: FigureSpec = {
     id: `load.${store.engine}.${key}.p99`,
     name: `${label} (${engine}): p99 latency`,
     unit: 'ms',
     referenceName: ref,
-    target: { kind: 'ratioAtMost', limit: 5, strict: true, text: '< 5x bare' },
+    ...(targeted && { target: { kind: 'ratioAtMost', limit: 5, strict: true, text: '< 5x bare' } }),
   };
   if (typeof result === 'string') {
     return [notMeasured(rps, result, bare.requestsPerSecond), notMeasured(p99, result, bare.p99Ms)];
@@ -148,7 +166,7 @@ function memoryFigures(load: EngineLoad, bare: BareResult, engine: string): Figu
     unit: 'MiB',
     referenceName: ref,
   };
-  const loaded = [load.list, load.mrwise].filter((r): r is LoadResult => typeof r !== 'string');
+  const loaded = [load.list, load.mrwise, load.floor].filter((r): r is LoadResult => typeof r !== 'string');
   return [
     figure(rest, { value: load.restMiB, reference: bare.restMiB }),
     loaded.length
@@ -172,10 +190,11 @@ export async function loadPart(
       result = await measureEngine(store, password, options);
     } catch (error) {
       const reason = errorText(error);
-      result = { engine: store.engine, restMiB: null, list: reason, mrwise: reason };
+      result = { engine: store.engine, restMiB: null, list: reason, mrwise: reason, floor: reason };
     }
     load.push(...loadFigures('list', 'doctor/highbpcamp_list', result.list, bare, store));
     load.push(...loadFigures('mrwise', 'reports/nonrxn_mrwise', result.mrwise, bare, store));
+    load.push(...loadFigures('floor', 'common_list/speciality, no target', result.floor, bare, store));
     memory.push(...memoryFigures(result, bare, engineName(store.engine)));
   }
   return { load, memory };

@@ -41,7 +41,7 @@ function emptyParts(options: BenchOptions): { load: Part; scale: Part } {
     title: '4. Server throughput and latency',
     figures: [],
     notes: [
-      `autocannon, ${connections} connections for ${durationS} s after a warm-up, the app's request shape (POST of JSON text with the Token header) against \`serve\` with its default settings (log level info, to a file), one process; the list is mra1's camp doctors (quarter 1 of this business year), the summary zsma's whole zone. The fixture organisation's representatives each hold ${d.campDoctors} camp and ${d.driveDoctors} drive doctors with ${d.campsPerDoctor} camps and ${d.entriesPerDoctor} drive entries each, as in the scale organisation.`,
+      `autocannon, ${connections} connections for ${durationS} s after a warm-up, the app's request shape (POST of JSON text with the Token header) against \`serve\` with its default settings (log level info, to a file), one process; the list is mra1's camp doctors (quarter 1 of this business year), the summary zsma's whole zone. common_list/speciality, the cheapest request behind the sign-in guard (the session lookup, one small query, a short reply), has no target: it is what every request of the server costs before its own work, beside the bare route. The fixture organisation's representatives each hold ${d.campDoctors} camp and ${d.driveDoctors} drive doctors with ${d.campsPerDoctor} camps and ${d.entriesPerDoctor} drive entries each, as in the scale organisation.`,
     ],
   };
   const representatives = o.zsm * o.rsmPerZsm * o.asmPerRsm * o.mrPerAsm;

@@ -55,7 +55,8 @@ describe('a smoke run of the bench', () => {
     for (const list of ['camp', 'drive'])
       expected.push(`lists.${list}.${sizes[1]}.render`, `lists.${list}.${sizes[1]}.fps`);
     for (const engine of engines()) {
-      for (const key of ['list', 'mrwise']) expected.push(`load.${engine}.${key}.rps`, `load.${engine}.${key}.p99`);
+      for (const key of ['list', 'mrwise', 'floor'])
+        expected.push(`load.${engine}.${key}.rps`, `load.${engine}.${key}.p99`);
       for (const endpoint of ['camp_mrwise', 'nonrxn_mrwise', 'mrHighbpcampList', 'mrNonrxList', 'getAllUserList']) {
         expected.push(`scale.${engine}.${endpoint}.p95`, `scale.${engine}.${endpoint}.scans`);
       }
