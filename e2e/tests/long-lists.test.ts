@@ -35,6 +35,9 @@ function seedDoctors(username: string, moduleId: '1' | '2'): void {
   }
 }
 
+/** The part of Ionic's `ion-content` element the tests call. */
+type IonContentElement = HTMLElement & { getScrollElement(): Promise<HTMLElement> };
+
 /** Flicks the visible list upwards, as a finger would, until the card of `name` is on screen. */
 async function scrollDownTo(page: Page, name: string): Promise<void> {
   const card = doctorCard(page, name);
@@ -92,5 +95,27 @@ test.describe('the long doctor lists', () => {
     await expect(list.locator('ion-card.doctor')).toHaveCount(DOCTORS);
     await expect(doctorCard(page, last)).toBeInViewport();
     await expect(doctorCard(page, first)).not.toBeInViewport();
+  });
+
+  test('on a screen taller than the first cards, the list grows until it can scroll, and reaches its last doctor', async ({
+    page,
+  }) => {
+    // Taller than the first slice of cards: the infinite scroll, which fires on scrolling only, could never fire.
+    await page.setViewportSize({ width: 390, height: 2600 });
+    const mr = newRepresentative();
+    seedDoctors(mr, '1');
+    await signedInOn(page, mr, '/camp-doctor-list');
+    const list = visiblePage(page);
+    await expect(doctorCard(page, first)).toBeInViewport();
+    const overflows = () =>
+      list.locator('ion-content').evaluate(async (content) => {
+        const scroller = await (content as IonContentElement).getScrollElement();
+        return scroller.scrollHeight > scroller.clientHeight;
+      });
+    await expect.poll(overflows).toBe(true);
+    expect(await list.locator('ion-card.doctor').count()).toBeLessThan(DOCTORS);
+
+    await scrollDownTo(page, last);
+    await expect(list.locator('ion-card.doctor')).toHaveCount(DOCTORS);
   });
 });

@@ -2,10 +2,10 @@ import { signal, type Signal } from '@angular/core';
 import { describe, expect, it } from 'vitest';
 import { RenderedSlice } from './rendered-slice';
 
-/** A slice of 3 rows growing 2 a frame, whose frames run only when the test says so. */
-function slice<T>(rows: Signal<readonly T[] | undefined>) {
+/** A slice of 3 rows growing 2 (or `perFrame`) a frame, whose frames run only when the test says so. */
+function slice<T>(rows: Signal<readonly T[] | undefined>, perFrame = 2) {
   const frames: (() => void)[] = [];
-  const subject = new RenderedSlice(rows, { size: 3, perFrame: 2, nextFrame: (step) => frames.push(step) });
+  const subject = new RenderedSlice(rows, { size: 3, perFrame, nextFrame: (step) => frames.push(step) });
   /** Paints one frame: runs the steps queued for it. */
   const paint = () => frames.splice(0).forEach((step) => step());
   return { subject, paint, pending: () => frames.length };
@@ -75,5 +75,53 @@ describe('RenderedSlice', () => {
     paint();
     subject.restart(undefined);
     expect(subject.shown()).toEqual([1, 2, 3]);
+  });
+
+  describe('filling a screen that the rendered cards do not overflow', () => {
+    const rows = () => signal([1, 2, 3, 4, 5, 6, 7, 8]);
+    it.each([
+      { case: 'nothing to scroll: one more slice', scroller: { scrollHeight: 500, clientHeight: 800 }, shown: 6 },
+      { case: 'cards as tall as the screen', scroller: { scrollHeight: 800, clientHeight: 800 }, shown: 6 },
+      { case: 'cards overflowing the screen', scroller: { scrollHeight: 801, clientHeight: 800 }, shown: 3 },
+      { case: 'a screen out of view', scroller: { scrollHeight: 0, clientHeight: 0 }, shown: 3 },
+    ])('$case', ({ scroller, shown }) => {
+      const { subject, paint } = slice(rows());
+      subject.fillView(scroller);
+      paint();
+      expect(subject.shown()?.length).toBe(shown);
+    });
+
+    const flat = { scrollHeight: 100, clientHeight: 800 };
+
+    it('adds nothing to a whole list, nor while a slice is still growing', () => {
+      const whole = slice(signal([1, 2, 3]));
+      whole.subject.fillView(flat);
+      expect([whole.subject.shown()?.length, whole.pending()]).toEqual([3, 0]);
+
+      const { subject, paint } = slice(rows());
+      const { event, target } = infiniteEvent();
+      subject.more(event);
+      subject.fillView(flat);
+      paint();
+      expect([subject.shown()?.length, target.released]).toEqual([6, 1]);
+      // Once that slice is in, the screen may ask for the next one.
+      subject.fillView(flat);
+      paint();
+      expect(subject.shown()?.length).toBe(8);
+    });
+
+    it('grows again after a restart that cut a slice short, still one slice at a time', () => {
+      const { subject, paint } = slice(rows(), 1);
+      subject.more(infiniteEvent().event);
+      subject.restart();
+      subject.fillView(flat);
+      expect(subject.shown()?.length).toBe(4);
+      // The cut growth ends in this frame while the new one goes on: the screen must not start a third.
+      paint();
+      subject.fillView(flat);
+      paint();
+      paint();
+      expect([subject.shown()?.length, subject.complete()]).toEqual([6, false]);
+    });
   });
 });

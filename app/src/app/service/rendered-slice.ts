@@ -1,4 +1,4 @@
-import { computed, signal, type Signal, type WritableSignal } from '@angular/core';
+import { afterRenderEffect, computed, signal, type Signal, type WritableSignal } from '@angular/core';
 
 /**
  * Cards a long list renders at first, and adds each time the user nears the end: a phone screen shows about a dozen,
@@ -20,6 +20,17 @@ interface InfiniteScrollTarget {
 /** What the list pages need of their `ion-content`. */
 interface ScrollingContent {
   scrollToTop(duration?: number): Promise<void>;
+}
+
+/** The measures of the element the list scrolls in. */
+export interface ScrollerSize {
+  scrollHeight: number;
+  clientHeight: number;
+}
+
+/** What `fillViewAfterRender` needs of a list page's `ion-content`. */
+interface ScrollHost {
+  getScrollElement(): Promise<HTMLElement>;
 }
 
 export interface SliceOptions {
@@ -45,6 +56,9 @@ export class RenderedSlice<T> {
   private readonly count: WritableSignal<number>;
   /** Counts restarts, so a slice still growing for the list before stops. */
   private restarts = 0;
+  /** The slice being added, a few cards a frame, if any: its number among the slices grown. */
+  private growing: number | null = null;
+  private grown = 0;
 
   /** The rows to render: the first slices of the list, or nothing while there is no list. */
   readonly shown: Signal<readonly T[] | undefined>;
@@ -64,6 +78,7 @@ export class RenderedSlice<T> {
   /** A new list starts again at its first slice, scrolled to its top so the first cards are the ones in view. */
   restart(content?: ScrollingContent): void {
     this.restarts++;
+    this.growing = null;
     this.count.set(this.size);
     void content?.scrollToTop(0);
   }
@@ -74,13 +89,56 @@ export class RenderedSlice<T> {
    */
   more(event: Event): void {
     const infinite = event.target as unknown as InfiniteScrollTarget;
+    this.grow(() => void infinite.complete());
+  }
+
+  /**
+   * The infinite scroll fires on scrolling only, so on a screen taller than the cards rendered so far, where there is
+   * nothing to scroll, the rest of the list would stay out of reach: grow by a slice until the cards overflow the
+   * screen or the list is whole. The list pages call this after each render; a screen out of view (no height) is
+   * left as it is.
+   */
+  fillView(scroller: ScrollerSize): void {
+    if (this.growing !== null || this.complete() || scroller.clientHeight === 0) return;
+    if (scroller.scrollHeight > scroller.clientHeight) return;
+    this.grow(() => undefined);
+  }
+
+  /** Adds one slice, a few cards a frame; `done` runs once it is in or a restart has cut it short. */
+  private grow(done: () => void): void {
     const restarts = this.restarts;
     const goal = this.count() + this.size;
-    const grow = () => {
+    const growth = ++this.grown;
+    this.growing = growth;
+    const step = () => {
       if (restarts === this.restarts) this.count.update((count) => Math.min(goal, count + this.perFrame));
-      if (restarts === this.restarts && this.count() < goal && !this.complete()) this.nextFrame(grow);
-      else void infinite.complete();
+      if (restarts === this.restarts && this.count() < goal && !this.complete()) {
+        this.nextFrame(step);
+        return;
+      }
+      // A growth cut short by a restart ends a frame late, perhaps once the next one has begun.
+      if (this.growing === growth) this.growing = null;
+      done();
     };
-    grow();
+    step();
   }
+}
+
+/**
+ * Keeps a list page's slice filling its screen (`RenderedSlice.fillView`) after each render of its cards. The measure
+ * waits for the next frame, where Ionic has drawn the new cards at their real height. Call it in an injection context.
+ */
+export function fillViewAfterRender(
+  slice: RenderedSlice<unknown>,
+  content: Signal<ScrollHost | undefined>,
+  nextFrame: (step: () => void) => void = animationFrame,
+): void {
+  afterRenderEffect({
+    read: () => {
+      slice.shown();
+      const host = content();
+      if (!host) return;
+      nextFrame(() => void host.getScrollElement().then((scroller) => slice.fillView(scroller)));
+    },
+  });
 }

@@ -25,7 +25,7 @@ import type { Observable } from 'rxjs';
 import { Clock } from '../../../service/clock';
 import type { RequestFailure } from '../../../service/failure-message';
 import { HttpService } from '../../../service/http.service';
-import { RenderedSlice } from '../../../service/rendered-slice';
+import { RenderedSlice, fillViewAfterRender } from '../../../service/rendered-slice';
 import { listIn, parseReply } from '../../../service/reply';
 
 /** A list row, with the expansion flag this screen adds (absent until the first toggle). */
@@ -79,6 +79,7 @@ export class DoctorListPage {
 
   constructor() {
     addIcons({ arrowBack, add });
+    fillViewAfterRender(this.slice, this.content);
     if (this.quater1()) this.q1();
     else if (this.quater2()) this.q2();
     else if (this.quater3()) this.q3();

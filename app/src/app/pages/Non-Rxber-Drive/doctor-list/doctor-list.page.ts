@@ -23,7 +23,7 @@ import { dayText } from '../../../service/calendar-day';
 import { Clock } from '../../../service/clock';
 import { hasValue } from '../../../service/has-value';
 import { HttpService } from '../../../service/http.service';
-import { RenderedSlice } from '../../../service/rendered-slice';
+import { RenderedSlice, fillViewAfterRender } from '../../../service/rendered-slice';
 import { listIn, parseReply, UNREADABLE_REPLY } from '../../../service/reply';
 import { DriveDateComponent } from './drive-date.component';
 import { isFromLater } from './date-range';
@@ -75,6 +75,7 @@ export class DoctorListPage {
 
   constructor() {
     addIcons({ arrowBack, funnel, add });
+    fillViewAfterRender(this.slice, this.content);
   }
 
   ionViewWillEnter(): void {
