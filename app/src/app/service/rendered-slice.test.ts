@@ -79,6 +79,7 @@ describe('RenderedSlice', () => {
 
   describe('filling a screen that the rendered cards do not overflow', () => {
     const rows = () => signal([1, 2, 3, 4, 5, 6, 7, 8]);
+    const flat = { scrollHeight: 100, clientHeight: 800 };
     it.each([
       { case: 'nothing to scroll: one more slice', scroller: { scrollHeight: 500, clientHeight: 800 }, shown: 6 },
       { case: 'cards as tall as the screen', scroller: { scrollHeight: 800, clientHeight: 800 }, shown: 6 },
@@ -90,8 +91,6 @@ describe('RenderedSlice', () => {
       paint();
       expect(subject.shown()?.length).toBe(shown);
     });
-
-    const flat = { scrollHeight: 100, clientHeight: 800 };
 
     it('adds nothing to a whole list, nor while a slice is still growing', () => {
       const whole = slice(signal([1, 2, 3]));
@@ -108,6 +107,34 @@ describe('RenderedSlice', () => {
       subject.fillView(flat);
       paint();
       expect(subject.shown()?.length).toBe(8);
+    });
+
+    it('while watching the screen, measures on entering and after each change of the cards, until told to stop', async () => {
+      const { subject, paint, pending } = slice(rows());
+      let measures = 0;
+      const content = Object.assign(document.createElement('div'), {
+        getScrollElement: () => {
+          measures++;
+          return Promise.resolve(flat);
+        },
+      });
+      const cardsChange = async () => {
+        content.append(document.createElement('ion-card'));
+        await Promise.resolve(); // mutation records arrive in a microtask
+      };
+      subject.watchScreen(content);
+      expect([pending(), measures]).toEqual([1, 0]);
+      paint();
+      await Promise.resolve();
+      // The measure found room: the next slice grows.
+      expect([measures, subject.shown()?.length]).toEqual([1, 5]);
+
+      await cardsChange();
+      expect(pending()).toBe(2); // the growth's next step and a measure
+      subject.unwatchScreen();
+      paint();
+      await cardsChange();
+      expect([measures, pending()]).toEqual([1, 0]);
     });
 
     it('grows again after a restart that cut a slice short, still one slice at a time', () => {

@@ -1,4 +1,4 @@
-import { afterRenderEffect, computed, signal, type Signal, type WritableSignal } from '@angular/core';
+import { computed, signal, type Signal, type WritableSignal } from '@angular/core';
 
 /**
  * Cards a long list renders at first, and adds each time the user nears the end: a phone screen shows about a dozen,
@@ -28,10 +28,8 @@ export interface ScrollerSize {
   clientHeight: number;
 }
 
-/** What `fillViewAfterRender` needs of a list page's `ion-content`. */
-interface ScrollHost {
-  getScrollElement(): Promise<HTMLElement>;
-}
+/** A list page's `ion-content` element, whose children are the cards. */
+type ScrollingElement = Node & { getScrollElement(): Promise<ScrollerSize> };
 
 export interface SliceOptions {
   size?: number;
@@ -59,6 +57,8 @@ export class RenderedSlice<T> {
   /** The slice being added, a few cards a frame, if any: its number among the slices grown. */
   private growing: number | null = null;
   private grown = 0;
+  /** Ends `watchScreen`, while it runs. */
+  private stopWatching?: () => void;
 
   /** The rows to render: the first slices of the list, or nothing while there is no list. */
   readonly shown: Signal<readonly T[] | undefined>;
@@ -104,6 +104,34 @@ export class RenderedSlice<T> {
     this.grow(() => undefined);
   }
 
+  /**
+   * While the list page is in view (from `ionViewDidEnter` to `ionViewWillLeave`), keeps its cards filling the screen
+   * (`fillView`): measures on entering and each time cards go in or out of the page, in the next frame, where Ionic has
+   * drawn them at their real height. (A DOM observer rather than a render hook: Angular's signal-driven refresh of a
+   * zoneless page skips the page's own view hooks, and `afterRenderEffect` would add framework code to the app's
+   * start-up files for this one use.)
+   */
+  watchScreen(content: ScrollingElement): void {
+    this.unwatchScreen();
+    let watching = true;
+    const measure = () =>
+      this.nextFrame(() => {
+        if (watching) void content.getScrollElement().then((scroller) => this.fillView(scroller));
+      });
+    const cards = new MutationObserver(measure);
+    cards.observe(content, { childList: true });
+    measure();
+    this.stopWatching = () => {
+      watching = false;
+      cards.disconnect();
+    };
+  }
+
+  unwatchScreen(): void {
+    this.stopWatching?.();
+    this.stopWatching = undefined;
+  }
+
   /** Adds one slice, a few cards a frame; `done` runs once it is in or a restart has cut it short. */
   private grow(done: () => void): void {
     const restarts = this.restarts;
@@ -122,23 +150,4 @@ export class RenderedSlice<T> {
     };
     step();
   }
-}
-
-/**
- * Keeps a list page's slice filling its screen (`RenderedSlice.fillView`) after each render of its cards. The measure
- * waits for the next frame, where Ionic has drawn the new cards at their real height. Call it in an injection context.
- */
-export function fillViewAfterRender(
-  slice: RenderedSlice<unknown>,
-  content: Signal<ScrollHost | undefined>,
-  nextFrame: (step: () => void) => void = animationFrame,
-): void {
-  afterRenderEffect({
-    read: () => {
-      slice.shown();
-      const host = content();
-      if (!host) return;
-      nextFrame(() => void host.getScrollElement().then((scroller) => slice.fillView(scroller)));
-    },
-  });
 }

@@ -1,4 +1,4 @@
-import { Component, inject, signal, viewChild } from '@angular/core';
+import { Component, ElementRef, inject, signal, viewChild } from '@angular/core';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -25,7 +25,7 @@ import type { Observable } from 'rxjs';
 import { Clock } from '../../../service/clock';
 import type { RequestFailure } from '../../../service/failure-message';
 import { HttpService } from '../../../service/http.service';
-import { RenderedSlice, fillViewAfterRender } from '../../../service/rendered-slice';
+import { RenderedSlice } from '../../../service/rendered-slice';
 import { listIn, parseReply } from '../../../service/reply';
 
 /** A list row, with the expansion flag this screen adds (absent until the first toggle). */
@@ -76,10 +76,10 @@ export class DoctorListPage {
   /** The cards on screen: the first slices of `doctors`, more as the user scrolls. */
   protected readonly slice = new RenderedSlice(this.doctors);
   private readonly content = viewChild(IonContent);
+  private readonly contentElement = viewChild(IonContent, { read: ElementRef<HTMLIonContentElement> });
 
   constructor() {
     addIcons({ arrowBack, add });
-    fillViewAfterRender(this.slice, this.content);
     if (this.quater1()) this.q1();
     else if (this.quater2()) this.q2();
     else if (this.quater3()) this.q3();
@@ -87,6 +87,15 @@ export class DoctorListPage {
 
   ionViewWillEnter(): Promise<void> {
     return this.loadDoctors();
+  }
+
+  ionViewDidEnter(): void {
+    const content = this.contentElement()?.nativeElement;
+    if (content) this.slice.watchScreen(content);
+  }
+
+  ionViewWillLeave(): void {
+    this.slice.unwatchScreen();
   }
 
   quater1(): boolean {

@@ -1,4 +1,4 @@
-import { Component, inject, signal, viewChild } from '@angular/core';
+import { Component, ElementRef, inject, signal, viewChild } from '@angular/core';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -23,7 +23,7 @@ import { dayText } from '../../../service/calendar-day';
 import { Clock } from '../../../service/clock';
 import { hasValue } from '../../../service/has-value';
 import { HttpService } from '../../../service/http.service';
-import { RenderedSlice, fillViewAfterRender } from '../../../service/rendered-slice';
+import { RenderedSlice } from '../../../service/rendered-slice';
 import { listIn, parseReply, UNREADABLE_REPLY } from '../../../service/reply';
 import { DriveDateComponent } from './drive-date.component';
 import { isFromLater } from './date-range';
@@ -70,16 +70,25 @@ export class DoctorListPage {
   /** The cards on screen: the first slices of `doctors`, more as the user scrolls. */
   protected readonly slice = new RenderedSlice(this.doctors);
   private readonly content = viewChild(IonContent);
+  private readonly contentElement = viewChild(IonContent, { read: ElementRef<HTMLIonContentElement> });
   /** Only the reply of the latest search is shown, so the rows always match the range asked for last. */
   private search = 0;
 
   constructor() {
     addIcons({ arrowBack, funnel, add });
-    fillViewAfterRender(this.slice, this.content);
   }
 
   ionViewWillEnter(): void {
     void this.reload();
+  }
+
+  ionViewDidEnter(): void {
+    const content = this.contentElement()?.nativeElement;
+    if (content) this.slice.watchScreen(content);
+  }
+
+  ionViewWillLeave(): void {
+    this.slice.unwatchScreen();
   }
 
   private async reload(): Promise<void> {
