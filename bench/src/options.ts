@@ -83,6 +83,6 @@ export function benchOptions(
     lists: { sizes: [20, 200, 2000], runs: 5, scrollMs: 3000, timeoutMs: 60_000 },
     load: { connections: 100, durationS: 10, warmupS: 2 },
     density: fullDensity,
-    scale: { org: fullScale, samples: 100, warmup: 5 },
+    scale: { org: fullScale, samples: 200, warmup: 5 },
   };
 }

@@ -42,36 +42,64 @@ async function mrIdOf(store: Store, username: string): Promise<number> {
   }
 }
 
-/** Sequential requests of one ZSM to each review endpoint: latency as the client sees it, or why not. */
-async function latencies(
+/** A ZSM signed in to a server of one organisation, with the review requests his screens send. */
+interface Reviewer {
+  url: string;
+  token: string;
+  endpoints: ReturnType<typeof reviewEndpoints>;
+  stop(): Promise<void>;
+}
+
+async function reviewer(
   store: Store,
   org: { zsm: string; mr: string },
   password: string,
   options: BenchOptions,
   label: string,
-): Promise<Map<string, Latency | string>> {
+): Promise<Reviewer> {
   const endpoints = reviewEndpoints(await mrIdOf(store, org.mr));
   const server = await startVelmoz(store, join(options.workDir, 'none'), join(options.workDir, `scale-${label}.log`));
-  const results = new Map<string, Latency | string>();
   try {
     const { token } = (await signIn(server.url, org.zsm, password)) as { token: string };
-    for (const endpoint of endpoints) {
-      const problem = unusable(await post(server.url, endpoint.path, endpoint.body, token));
-      if (problem) {
-        results.set(endpoint.id, problem);
-        continue;
-      }
-      for (let i = 0; i < options.scale.warmup; i++) await post(server.url, endpoint.path, endpoint.body, token);
-      const times: number[] = [];
-      for (let i = 0; i < options.scale.samples; i++) {
-        const started = performance.now();
-        const reply = await post(server.url, endpoint.path, endpoint.body, token);
-        times.push(reply.receivedAt - started);
-      }
-      results.set(endpoint.id, { p95: percentile(times, 95), median: median(times), samples: times.length });
-    }
-  } finally {
+    return { url: server.url, token, endpoints, stop: () => server.child.stop() };
+  } catch (error) {
     await server.child.stop();
+    throw error;
+  }
+}
+
+/** One request's time as the client sees it, to the reply's last byte. */
+async function timed(side: Reviewer, endpoint: Endpoint): Promise<number> {
+  const started = performance.now();
+  const reply = await post(side.url, endpoint.path, endpoint.body, side.token);
+  return reply.receivedAt - started;
+}
+
+/**
+ * Sequential requests of a ZSM to each review endpoint, on both organisations in turn (one request to each, then the
+ * next pair), so a busy moment of the machine falls on both sides alike: the latency of each side, or why not.
+ */
+async function latencies(sides: Reviewer[], options: BenchOptions): Promise<Map<string, Latency | string>[]> {
+  const results = sides.map(() => new Map<string, Latency | string>());
+  for (const [n, endpoint] of sides[0].endpoints.entries()) {
+    const asked = sides.map((side) => side.endpoints[n]);
+    const problems = await Promise.all(
+      sides.map(async (side, i) => unusable(await post(side.url, asked[i].path, asked[i].body, side.token))),
+    );
+    if (problems.some(Boolean)) {
+      problems.forEach((problem, i) => results[i].set(endpoint.id, problem ?? 'not measured: the other side failed'));
+      continue;
+    }
+    const times: number[][] = sides.map(() => []);
+    for (let k = 0; k < options.scale.warmup + options.scale.samples; k++) {
+      for (const [i, side] of sides.entries()) {
+        const time = await timed(side, asked[i]);
+        if (k >= options.scale.warmup) times[i].push(time);
+      }
+    }
+    times.forEach((t, i) =>
+      results[i].set(endpoint.id, { p95: percentile(t, 95), median: median(t), samples: t.length }),
+    );
   }
   return results;
 }
@@ -88,20 +116,18 @@ export async function scaleEngine(
   options: BenchOptions,
 ): Promise<{ figures: Figure[]; plans: EndpointPlans[] }> {
   const engine = engineName(input.scale.engine);
-  const base = await latencies(
-    input.fixture,
-    { zsm: 'zsma', mr: 'mra1' },
-    input.password,
-    options,
-    `${input.scale.engine}-fixture`,
-  );
-  const big = await latencies(
-    input.scale,
-    { zsm: input.scaleOrg.zsm, mr: input.scaleOrg.firstMr },
-    input.password,
-    options,
-    `${input.scale.engine}-scale`,
-  );
+  const sides: Reviewer[] = [];
+  let base: Map<string, Latency | string>;
+  let big: Map<string, Latency | string>;
+  try {
+    const fixtureOrg = { zsm: 'zsma', mr: 'mra1' };
+    sides.push(await reviewer(input.fixture, fixtureOrg, input.password, options, `${input.scale.engine}-fixture`));
+    const scaleOrg = { zsm: input.scaleOrg.zsm, mr: input.scaleOrg.firstMr };
+    sides.push(await reviewer(input.scale, scaleOrg, input.password, options, `${input.scale.engine}-scale`));
+    [base, big] = await latencies(sides, options);
+  } finally {
+    for (const side of sides) await side.stop();
+  }
   const mrId = await mrIdOf(input.scale, input.scaleOrg.firstMr);
   let plans: EndpointPlans[] = [];
   let planError: string | null = null;

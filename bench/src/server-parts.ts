@@ -51,7 +51,7 @@ function emptyParts(options: BenchOptions): { load: Part; scale: Part } {
     figures: [],
     notes: [
       `Generated straight into the database: ${o.zsm} ZSMs x ${o.rsmPerZsm} RSMs x ${o.asmPerRsm} ASMs x ${o.mrPerAsm} MRs = ${representatives} representatives, each with ${o.density.campDoctors} camp and ${o.density.driveDoctors} drive doctors, ${o.density.campsPerDoctor} camps and ${o.density.entriesPerDoctor} drive entries per doctor spread from January 2018 to today, and two sessions per user; on top of the fixture organisation. A ZSM's zone holds a fifth of it.`,
-      `Latency: ${options.scale.samples} sequential requests per endpoint after ${options.scale.warmup} warm-up requests, measured by the client from the request to the reply's last byte (its JSON parse is the client's own work and stays outside); the representative asked for is the zone's first MR. PostgreSQL statistics are refreshed (ANALYZE) after the load, as autovacuum would; SQLite runs with the server's settings and no ANALYZE.`,
+      `Latency: ${options.scale.samples} sequential requests per endpoint after ${options.scale.warmup} warm-up requests, to the fixture's server and the scale organisation's in turn (so a busy moment of the machine falls on both alike), measured by the client from the request to the reply's last byte (its JSON parse is the client's own work and stays outside); the representative asked for is the zone's first MR. PostgreSQL statistics are refreshed (ANALYZE) after the load, as autovacuum would; SQLite runs with the server's settings and no ANALYZE.`,
     ],
   };
   return { load, scale };
