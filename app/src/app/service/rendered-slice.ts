@@ -95,8 +95,8 @@ export class RenderedSlice<T> {
   /**
    * The infinite scroll fires on scrolling only, so on a screen taller than the cards rendered so far, where there is
    * nothing to scroll, the rest of the list would stay out of reach: grow by a slice until the cards overflow the
-   * screen or the list is whole. The list pages call this after each render; a screen out of view (no height) is
-   * left as it is.
+   * screen or the list is whole. `watchScreen` calls this after each change of the cards; a screen out of view (no
+   * height) is left as it is.
    */
   fillView(scroller: ScrollerSize): void {
     if (this.growing !== null || this.complete() || scroller.clientHeight === 0) return;
