@@ -75,8 +75,8 @@ export class DoctorListPage {
   readonly message = signal('');
   /** The cards on screen: the first slices of `doctors`, more as the user scrolls. */
   protected readonly slice = new RenderedSlice(this.doctors);
-  private readonly content = viewChild(IonContent);
-  private readonly contentElement = viewChild(IonContent, { read: ElementRef<HTMLIonContentElement> });
+  /** The list's `ion-content` element: the slice scrolls it to the top and watches its cards. */
+  private readonly content = viewChild(IonContent, { read: ElementRef<HTMLIonContentElement> });
 
   constructor() {
     addIcons({ arrowBack, add });
@@ -90,7 +90,7 @@ export class DoctorListPage {
   }
 
   ionViewDidEnter(): void {
-    const content = this.contentElement()?.nativeElement;
+    const content = this.content()?.nativeElement;
     if (content) this.slice.watchScreen(content);
   }
 
@@ -202,7 +202,7 @@ export class DoctorListPage {
     }
     this.doctors.set(rows);
     // A new quarter starts at its top; a return from a form keeps the user's place in the list.
-    if (!onEnter) this.slice.restart(this.content());
+    if (!onEnter) this.slice.restart(this.content()?.nativeElement);
     if (onEnter && rows.length === 0) this.message.set(reply.message);
   }
 }

@@ -69,8 +69,8 @@ export class DoctorListPage {
   readonly message = signal<string | null>(null);
   /** The cards on screen: the first slices of `doctors`, more as the user scrolls. */
   protected readonly slice = new RenderedSlice(this.doctors);
-  private readonly content = viewChild(IonContent);
-  private readonly contentElement = viewChild(IonContent, { read: ElementRef<HTMLIonContentElement> });
+  /** The list's `ion-content` element: the slice scrolls it to the top and watches its cards. */
+  private readonly content = viewChild(IonContent, { read: ElementRef<HTMLIonContentElement> });
   /** Only the reply of the latest search is shown, so the rows always match the range asked for last. */
   private search = 0;
 
@@ -83,7 +83,7 @@ export class DoctorListPage {
   }
 
   ionViewDidEnter(): void {
-    const content = this.contentElement()?.nativeElement;
+    const content = this.content()?.nativeElement;
     if (content) this.slice.watchScreen(content);
   }
 
@@ -129,7 +129,7 @@ export class DoctorListPage {
       return;
     }
     this.doctors.set(rows);
-    if (!onEnter) this.slice.restart(this.content());
+    if (!onEnter) this.slice.restart(this.content()?.nativeElement);
     this.fromdate.set(null);
     this.todate.set(null);
     this.message.set(rows.length === 0 ? reply.message : null);
