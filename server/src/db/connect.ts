@@ -5,7 +5,6 @@ import pg from 'pg';
 import {
   CompiledQuery,
   Kysely,
-  PostgresDialect,
   SqliteDialect,
   SqliteDriver,
   type DatabaseConnection,
@@ -16,6 +15,7 @@ import {
 } from 'kysely';
 import { defaultPgPoolSize, type Config } from '../config.js';
 import { statementName } from './repos/compiled.js';
+import { SchemaPostgresDialect } from './schema-introspector.js';
 import type { Database } from './schema.js';
 
 export type Engine = 'sqlite' | 'postgres';
@@ -185,7 +185,7 @@ function openPostgres(url: string, schema: string | null, poolSize: number): Dat
   // An idle connection that breaks (a database restart) is replaced on the next query; unhandled, it would end
   // the process.
   pool.on('error', (error) => console.error(`PostgreSQL connection lost: ${error.message}`));
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparingPool(pool) }) });
+  const db = new Kysely<Database>({ dialect: new SchemaPostgresDialect({ pool: preparingPool(pool) }) });
   return { db, engine: 'postgres', location: redactUrl(url), close: () => db.destroy() };
 }
 

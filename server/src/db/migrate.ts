@@ -28,8 +28,8 @@ const migrations: Record<string, Migration> = {
 export class MigrationError extends Error {}
 
 /**
- * On PostgreSQL the migration tables are pinned to the schema we work in: unpinned, Kysely looks for them in every
- * schema of the database and would take another schema's tables for ours.
+ * On PostgreSQL the migration tables are pinned to the schema we work in, the only one our introspector lists
+ * (schema-introspector.ts), so another schema's migration tables are never taken for ours.
  */
 async function migrationSchema(db: Kysely<Database>, pgSchema: string | null): Promise<string | undefined> {
   if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return undefined;
@@ -49,22 +49,12 @@ function pgCode(error: unknown): unknown {
   return (error as { code?: unknown } | null)?.code;
 }
 
-/**
- * PostgreSQL's invalid_schema_name or undefined_table: another schema of the database, or a table in one, vanished
- * while Kysely scanned the catalogue.
- */
-function isVanishedSchema(error: unknown): boolean {
-  return pgCode(error) === '3F000' || pgCode(error) === '42P01';
-}
-
-async function runMigrator(db: Kysely<Database>, migrationTableSchema: string | undefined) {
-  const migrator = new Migrator({ db, migrationTableSchema, provider: { getMigrations: async () => migrations } });
-  // Kysely looks for its own tables across every schema; a schema or table dropped by someone else during that scan
-  // fails the scan, not our migration (which runs in a transaction), so it is simply tried again.
-  for (let attempt = 1; ; attempt++) {
-    const outcome = await migrator.migrateToLatest();
-    if (!isVanishedSchema(outcome.error) || attempt === 3) return outcome;
-  }
+function runMigrator(db: Kysely<Database>, migrationTableSchema: string | undefined) {
+  return new Migrator({
+    db,
+    migrationTableSchema,
+    provider: { getMigrations: async () => migrations },
+  }).migrateToLatest();
 }
 
 /**

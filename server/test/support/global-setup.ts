@@ -26,8 +26,8 @@ function runTempDir(): () => void {
 }
 
 /**
- * PostgreSQL schemas are dropped once, after every test file has finished: dropping one while another file is
- * migrating would pull it from under that file's catalogue scan.
+ * PostgreSQL schemas are dropped once, after every test file has finished, so no file loses a schema it still
+ * works in.
  */
 export default function setup(project: TestProject) {
   const prefix = `velmoz_test_${randomBytes(4).toString('hex')}_`;
