@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { randomBytes } from 'node:crypto';
 import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.js';
 import { openDatabase, type DatabaseHandle } from '../src/db/connect.js';
@@ -85,10 +86,17 @@ for (const engine of engines) {
   describe(`${engine}: what instances share, and the health check`, () => {
     let t: TestApp;
     let second: { app: FastifyInstance; database: DatabaseHandle };
+    let secondLog = '';
     beforeAll(async () => {
       t = await startTestApp(engine, { config: { throttle: { maxFailures: 3, windowMs: 15 * 60_000 } } });
       const database = openDatabase(t.database.settings);
-      second = { app: await buildApp(t.config, { database }), database };
+      const logStream = new Writable({
+        write(chunk, _encoding, done) {
+          secondLog += chunk.toString();
+          done();
+        },
+      });
+      second = { app: await buildApp(t.config, { database, logStream }), database };
       await second.app.ready();
     });
     afterAll(async () => {
@@ -120,6 +128,15 @@ for (const engine of engines) {
       const down = await second.app.inject({ method: 'GET', url: '/api/health' });
       expect(down.statusCode).toBe(503);
       expect(down.json()).toEqual({ status: 'failure', message: 'The database is not available' });
+      // The operator sees why in the instance's log.
+      const failures = secondLog
+        .split('\n')
+        .filter(Boolean)
+        .map((l) => JSON.parse(l) as { level: number; msg: string; err?: { message: string } })
+        .filter((l) => l.msg === 'health check failed');
+      expect(failures).toHaveLength(1);
+      expect(failures[0].level).toBe(50);
+      expect(failures[0].err?.message).toBeTruthy();
       expect((await t.app.inject({ method: 'GET', url: '/api/health' })).statusCode).toBe(200);
     });
   });
