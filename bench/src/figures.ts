@@ -1,3 +1,22 @@
+import { bootstrapInterval, quartiles, seedOf, statisticOf, type Statistic } from './stats.js';
+
+/** A target holds when the whole interval of its subject meets it, misses when none does, else is within noise. */
+export type Verdict = 'holds' | 'misses' | 'within noise';
+
+/** How the runs behind a timed figure spread. */
+export interface Spread {
+  statistic: Statistic;
+  runs: number;
+  /** Whether the i-th run of the figure and of its reference were measured side by side. */
+  paired: boolean;
+  /** First and third quartile of the runs, and of the reference's runs. */
+  value: [number, number];
+  reference: [number, number] | null;
+  /** 95% bootstrap intervals (seeded by the figure's id) of the value and of the ratio to the reference. */
+  valueInterval: [number, number];
+  ratioInterval: [number, number] | null;
+}
+
 /**
  * One measured figure beside its reference from the same run. A figure that could not be measured carries null
  * values and a note that says why; it is never filled with a stand-in number.
@@ -13,7 +32,11 @@ export interface Figure {
   ratio: number | null;
   target: Target | null;
   /** Null when there is no target or the figure was not measured. */
+  verdict: Verdict | null;
+  /** The verdict as true (holds) or false (misses); null when it is within noise, without target or not measured. */
   holds: boolean | null;
+  /** Null for a figure of one measurement (a size) or one not measured. */
+  spread: Spread | null;
   note: string | null;
 }
 
@@ -28,10 +51,19 @@ export interface Target {
   text: string;
 }
 
+/** The runs of a timed figure: its value and reference are then their statistic. */
+export interface Runs {
+  values: number[];
+  references?: number[];
+  paired: boolean;
+  statistic: Statistic;
+}
+
 export interface Measured {
   value: number | null;
   reference: number | null;
   note?: string | null;
+  runs?: Runs;
 }
 
 export interface FigureSpec {
@@ -42,20 +74,56 @@ export interface FigureSpec {
   target?: Target;
 }
 
-function meets(target: Target, value: number, ratio: number | null): boolean | null {
-  const subject = target.kind.startsWith('ratio') ? ratio : value;
-  if (subject === null) return null;
+function meets(target: Target, subject: number): boolean {
   const atMost = target.kind.endsWith('AtMost');
   if (atMost) return target.strict ? subject < target.limit : subject <= target.limit;
   return target.strict ? subject > target.limit : subject >= target.limit;
 }
 
+/**
+ * The verdict on an interval of the target's subject (the ratio, or the value itself): holds when every point of it
+ * meets the target, misses when none does, and is within noise when the limit falls inside it. A figure of one
+ * measurement is the interval of that one point.
+ */
+export function verdictOf(target: Target, [low, high]: [number, number]): Verdict {
+  const [worst, best] = target.kind.endsWith('AtMost') ? [high, low] : [low, high];
+  if (meets(target, worst)) return 'holds';
+  return meets(target, best) ? 'within noise' : 'misses';
+}
+
+function spreadOf(id: string, runs: Runs): Spread {
+  const { values, references, paired, statistic } = runs;
+  const seed = seedOf(id);
+  return {
+    statistic,
+    runs: values.length,
+    paired,
+    value: quartiles(values),
+    reference: references?.length ? quartiles(references) : null,
+    valueInterval: bootstrapInterval({ values, paired: false, statistic, seed }),
+    ratioInterval: references?.length ? bootstrapInterval({ values, references, paired, statistic, seed }) : null,
+  };
+}
+
+const usable = (n: number | null | undefined): n is number => n !== null && n !== undefined && Number.isFinite(n);
+
+function judged(target: Target | null, value: number | null, ratio: number | null, spread: Spread | null) {
+  if (!target || !usable(value)) return null;
+  if (target.kind.startsWith('ratio')) {
+    if (ratio === null) return null;
+    return verdictOf(target, spread?.ratioInterval ?? [ratio, ratio]);
+  }
+  return verdictOf(target, spread?.valueInterval ?? [value, value]);
+}
+
 export function figure(spec: FigureSpec, measured: Measured): Figure {
-  const { value, reference } = measured;
-  const usable = (n: number | null): n is number => n !== null && Number.isFinite(n);
+  const runs = measured.runs?.values.length ? measured.runs : undefined;
+  const value = runs ? statisticOf(runs.values, runs.statistic) : measured.value;
+  const reference = runs?.references?.length ? statisticOf(runs.references, runs.statistic) : measured.reference;
   const ratio = usable(value) && usable(reference) && reference !== 0 ? value / reference : null;
   const target = spec.target ?? null;
-  const holds = target && usable(value) ? meets(target, value, ratio) : null;
+  const spread = runs && usable(value) ? spreadOf(spec.id, runs) : null;
+  const verdict = judged(target, value, ratio, spread);
   let note = measured.note ?? null;
   if (!usable(value) && !note) note = 'not measured';
   return {
@@ -67,7 +135,9 @@ export function figure(spec: FigureSpec, measured: Measured): Figure {
     referenceName: spec.referenceName,
     ratio,
     target,
-    holds,
+    verdict,
+    holds: verdict === 'holds' ? true : verdict === 'misses' ? false : null,
+    spread,
     note,
   };
 }

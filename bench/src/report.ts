@@ -45,17 +45,36 @@ function cell(value: number | null, unit: string): string {
 
 function verdict(f: Figure): string {
   if (!f.target) return '';
-  if (f.holds === null) return 'not measured';
-  return f.holds ? 'holds' : '**misses**';
+  if (f.verdict === null) return 'not measured';
+  return f.verdict === 'misses' ? '**misses**' : f.verdict;
 }
 
 const escape = (text: string) => text.replace(/\|/g, '\\|').replace(/\n/g, ' ');
 
+const range = ([low, high]: [number, number], format: (n: number) => string) =>
+  low === high ? format(low) : `${format(low)}–${format(high)}`;
+
+function ratioCell(f: Figure): string {
+  if (f.ratio === null) return '—';
+  const interval = f.spread?.ratioInterval;
+  return `${f.ratio.toFixed(2)}x${interval ? ` (${range(interval, (n) => n.toFixed(2))})` : ''}`;
+}
+
+/** The runs' quartiles on each side, and the value's interval when it has no reference runs. */
+function spreadCell(f: Figure): string {
+  const s = f.spread;
+  if (!s) return '';
+  const n = (v: number) => number(v, f.unit);
+  const sides = s.reference ? `${range(s.value, n)} vs ${range(s.reference, n)}` : range(s.value, n);
+  const runs = `${s.runs}${s.paired ? ' paired' : ''} runs, ${s.statistic}`;
+  const value = s.ratioInterval ? '' : `; value ${range(s.valueInterval, n)}`;
+  return `IQR ${sides} ${f.unit} (${runs})${value}`;
+}
+
 export function figureRow(f: Figure): string {
-  const ratio = f.ratio === null ? '—' : `${f.ratio.toFixed(2)}x`;
-  return `| ${escape(f.name)} | ${cell(f.value, f.unit)} | ${cell(f.reference, f.unit)} (${escape(f.referenceName)}) | ${ratio} | ${
+  return `| ${escape(f.name)} | ${cell(f.value, f.unit)} | ${cell(f.reference, f.unit)} (${escape(f.referenceName)}) | ${ratioCell(f)} | ${
     f.target ? escape(f.target.text) : ''
-  } | ${verdict(f)} | ${escape(f.note ?? '')} |`;
+  } | ${verdict(f)} | ${escape(spreadCell(f))} | ${escape(f.note ?? '')} |`;
 }
 
 /** Long IN lists (one placeholder per team member) shortened, so each statement stays readable. */
@@ -101,11 +120,18 @@ export function markdown(report: Report): string {
     '',
   ];
   const all = report.parts.flatMap((p) => p.figures).filter((f) => f.target);
-  const count = (holds: boolean | null) => all.filter((f) => f.holds === holds).length;
-  lines.push(`Targets: ${count(true)} hold, ${count(false)} miss, ${count(null)} not measured.`, '');
+  const count = (verdict: Figure['verdict']) => all.filter((f) => f.verdict === verdict).length;
+  lines.push(
+    `Targets: ${count('holds')} hold, ${count('misses')} miss, ${count('within noise')} within noise, ${count(null)} not measured.`,
+    'A timed figure holds when the 95% bootstrap interval of its ratio (of its value, for a target on the value) lies within the target, misses when it lies outside, and is within noise when it straddles the limit; the ratio column shows that interval, the spread column the quartiles of the runs on each side.',
+    '',
+  );
   for (const part of report.parts) {
     lines.push(`## ${part.title}`, '');
-    lines.push('| Figure | Value | Reference | Ratio | Target | Result | Note |', '|---|---|---|---|---|---|---|');
+    lines.push(
+      '| Figure | Value | Reference | Ratio (95% interval) | Target | Result | Spread | Note |',
+      '|---|---|---|---|---|---|---|---|',
+    );
     lines.push(...part.figures.map(figureRow), '');
     for (const note of part.notes) lines.push(`- ${note}`);
     if (part.notes.length) lines.push('');

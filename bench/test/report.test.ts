@@ -38,6 +38,17 @@ describe('the Markdown report', () => {
           figure(spec('a', 'Small enough'), { value: 110, reference: 100 }),
           figure(spec('b', 'Too | big'), { value: 130, reference: 100 }),
           notMeasured(spec('c', 'Not built'), 'the endpoint answered "failure"'),
+          // Paired runs whose ratios straddle the limit: 1.0 to 1.3.
+          figure(spec('d', 'Noisy'), {
+            value: null,
+            reference: null,
+            runs: {
+              values: [100, 130, 110, 120, 125],
+              references: [100, 100, 100, 100, 100],
+              paired: true,
+              statistic: 'median',
+            },
+          }),
         ],
         notes: ['How it was measured.'],
       },
@@ -49,15 +60,23 @@ describe('the Markdown report', () => {
   it('states the machine and counts the verdicts', () => {
     expect(text).toContain('on 8 CPUs (Test CPU)');
     expect(text).toContain('Commit abc1234');
-    expect(text).toContain('Targets: 1 hold, 1 miss, 1 not measured.');
+    expect(text).toContain('Targets: 1 hold, 1 miss, 1 within noise, 1 not measured.');
   });
 
   it('writes one table row per figure with value, reference, ratio and verdict', () => {
-    expect(text).toContain('| Small enough | 110 kB | 100 kB (blank) | 1.10x | ≤ 1.15x blank | holds |  |');
-    expect(text).toContain('| Too \\| big | 130 kB | 100 kB (blank) | 1.30x | ≤ 1.15x blank | **misses** |  |');
+    expect(text).toContain('| Small enough | 110 kB | 100 kB (blank) | 1.10x | ≤ 1.15x blank | holds |  |  |');
+    expect(text).toContain('| Too \\| big | 130 kB | 100 kB (blank) | 1.30x | ≤ 1.15x blank | **misses** |  |  |');
     expect(text).toContain(
-      '| Not built | — | — (blank) | — | ≤ 1.15x blank | not measured | not measured: the endpoint answered "failure" |',
+      '| Not built | — | — (blank) | — | ≤ 1.15x blank | not measured |  | not measured: the endpoint answered "failure" |',
     );
+  });
+
+  it('shows a timed figure with the interval of its ratio, the quartiles of both sides and its verdict', () => {
+    const row = text.split('\n').find((line) => line.startsWith('| Noisy |'));
+    expect(row).toMatch(
+      /^\| Noisy \| 120 kB \| 100 kB \(blank\) \| 1\.20x \((1\.\d\d)–(1\.\d\d)\) \| ≤ 1\.15x blank \| within noise \|/,
+    );
+    expect(row).toContain('IQR 110–125 vs 100 kB (5 paired runs, median)');
     expect(text).toContain('- How it was measured.');
   });
 });
