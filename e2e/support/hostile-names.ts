@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Page } from '@playwright/test';
-import { openDatabase } from '../support/session';
-import { expect } from '../support/test';
+import { openDatabase } from './session';
+import { expect } from './test';
 
 /*
  * Names that hold markup and script, as a careless import or an old system could have left them in the database

@@ -82,3 +82,8 @@ export async function pushRoute(page: Page, path: string): Promise<void> {
   await page.waitForURL((url) => url.pathname === path);
   await waitForScreen(page, path);
 }
+
+/** The screens on the stack, bottom first. */
+export function stack(page: Page): Promise<string[]> {
+  return page.locator('ion-router-outlet > .ion-page').evaluateAll((pages) => pages.map((p) => p.tagName));
+}

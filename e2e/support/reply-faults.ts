@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
-import { waitForScreen } from '../support/navigation';
-import { expect, test } from '../support/test';
+import { waitForScreen } from './navigation';
+import { expect, test } from './test';
 
 /*
  * The server answering badly, put between the app and the real server by intercepting one request: a 200 whose

@@ -1,4 +1,5 @@
 import type { Locator } from '@playwright/test';
+import { MONTHS } from './days';
 import { expect } from './test';
 
 /**
@@ -24,8 +25,6 @@ async function turnWheel(column: Locator, text: string): Promise<void> {
     expect(await current()).toBe(value);
   }).toPass();
 }
-
-const MONTHS = 'January February March April May June July August September October November December'.split(' ');
 
 /** Turns the wheels of an open `ion-datetime` to a day ("2026-12-05") and confirms it with "Select". */
 export async function pickDatetimeDay(picker: Locator, day: string): Promise<void> {

@@ -1,11 +1,12 @@
 import type { Page } from '@playwright/test';
+import { openDriveList } from '../support/drive-screens';
+import { seedDriveDoctor } from '../support/field-work';
 import { visiblePage, waitForScreen } from '../support/navigation';
 import { closeAlert } from '../support/overlays';
 import { newRepresentative } from '../support/people';
 import { doctorCard, field } from '../support/screens';
 import { expireToken, signedInOn } from '../support/session';
 import { expect, test } from '../support/test';
-import { openDriveList, seedDriveDoctor } from './drive-support';
 
 /*
  * An alert that opens while another overlay is still leaving: a select's sheet just tapped, a loader just dismissed.

@@ -1,11 +1,12 @@
-import { dayText } from '../support/days';
+import { chooseSpeciality, pickCampDate } from '../support/camp-screens';
+import { dayText, phoneTime } from '../support/days';
 import { visiblePage, waitForScreen } from '../support/navigation';
+import { requestsTo } from '../support/network';
 import { closeAlert } from '../support/overlays';
 import { newRepresentative } from '../support/people';
 import { doctorCard, field } from '../support/screens';
 import { openDatabase, signedInOn } from '../support/session';
 import { expect, test } from '../support/test';
-import { chooseSpeciality, phoneTime, pickCampDate, requestsTo } from './camp-support';
 
 /**
  * A moment of the second quarter (August to November) of the business year the server is in, no later than now,

@@ -1,11 +1,14 @@
 import type { Page } from '@playwright/test';
+import { chooseSpeciality, pickCampDate } from '../support/camp-screens';
+import { phoneTime } from '../support/days';
+import { addCampDoctor } from '../support/field-work';
 import { pushRoute, visiblePage, waitForScreen } from '../support/navigation';
+import { requestsTo } from '../support/network';
 import { closeAlert } from '../support/overlays';
 import { newRepresentative } from '../support/people';
 import { doctorCard, field } from '../support/screens';
 import { signedInOn } from '../support/session';
 import { expect, test } from '../support/test';
-import { addCampDoctor, chooseSpeciality, phoneTime, pickCampDate, requestsTo } from './camp-support';
 
 async function tapSave(page: Page): Promise<void> {
   await visiblePage(page).getByRole('button', { name: 'Save' }).click();

@@ -1,3 +1,5 @@
+import { chooseActivities, openDriveList, openEntry, pickDate } from '../support/drive-screens';
+import { seedDriveDoctor } from '../support/field-work';
 import { visiblePage, waitForScreen } from '../support/navigation';
 import { closeAlert } from '../support/overlays';
 import { newRepresentative } from '../support/people';
@@ -5,7 +7,6 @@ import { doctorCard } from '../support/screens';
 import { openDatabase } from '../support/session';
 import { getRecord } from '../support/store';
 import { expect, test } from '../support/test';
-import { chooseActivities, openDriveList, openEntry, pickDate, seedDriveDoctor } from './drive-support';
 
 function entriesOf(doctorId: number): number {
   const db = openDatabase();

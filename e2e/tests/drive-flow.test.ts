@@ -1,12 +1,13 @@
 import type { Page } from '@playwright/test';
-import { visiblePage, waitForScreen } from '../support/navigation';
+import { chooseActivities, openDriveList, openEntry, pickDate } from '../support/drive-screens';
+import { seedDriveDoctor } from '../support/field-work';
+import { stack, visiblePage, waitForScreen } from '../support/navigation';
 import { closeAlert } from '../support/overlays';
 import { newRepresentative } from '../support/people';
 import { doctorCard } from '../support/screens';
 import { expireToken } from '../support/session';
 import { getRecord } from '../support/store';
 import { expect, test } from '../support/test';
-import { chooseActivities, openDriveList, openEntry, pickDate, seedDriveDoctor, stack } from './drive-support';
 
 const LIST_STACK = ['APP-HOME', 'APP-NRD-DOCTOR-LIST'];
 

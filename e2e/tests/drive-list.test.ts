@@ -1,10 +1,11 @@
+import { openDriveList, pickDate } from '../support/drive-screens';
+import { addEntryByApi, catalogue, seedDriveDoctor } from '../support/field-work';
 import { visiblePage } from '../support/navigation';
 import { closeAlert } from '../support/overlays';
 import { newRepresentative } from '../support/people';
 import { doctorCard } from '../support/screens';
 import { signInByApi } from '../support/session';
 import { expect, test } from '../support/test';
-import { addEntryByApi, catalogue, openDriveList, pickDate, seedDriveDoctor } from './drive-support';
 
 test.describe('the drive doctor list', () => {
   test('a reversed range raises the alert and keeps the panel; a range that fits filters the totals', async ({

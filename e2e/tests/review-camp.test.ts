@@ -1,20 +1,12 @@
 import type { Page } from '@playwright/test';
+import { currentQuarter } from '../support/days';
+import { FieldWork } from '../support/field-work';
 import { visiblePage } from '../support/navigation';
 import { closeAlert } from '../support/overlays';
+import { moveRepresentative, newTeam, uniqueName } from '../support/people';
+import { choose, openReview, optionsOf, search, shownText } from '../support/review-screens';
 import { doctorCard } from '../support/screens';
 import { expect, test } from '../support/test';
-import {
-  FieldWork,
-  choose,
-  currentQuarter,
-  moveRepresentative,
-  newTeam,
-  openReview,
-  optionsOf,
-  search,
-  shownText,
-  uniqueName,
-} from './review-helpers';
 
 /** The body of the next camp report request, taken off the wire. */
 function nextCampReport(page: Page): Promise<Record<string, unknown>> {

@@ -1,10 +1,12 @@
 import type { Page } from '@playwright/test';
 import { daysAgo, today } from '../support/days';
+import { FieldWork } from '../support/field-work';
 import { visiblePage, waitForScreen } from '../support/navigation';
 import { closeAlert } from '../support/overlays';
+import { uniqueName } from '../support/people';
+import { choose, expectDateShown, openReview, pickDate, search } from '../support/review-screens';
 import { doctorCard } from '../support/screens';
 import { expect, test } from '../support/test';
-import { FieldWork, choose, expectDateShown, openReview, pickDate, search, uniqueName } from './review-helpers';
 
 /** The body of the next drive report request, taken off the wire. */
 function nextDriveReport(page: Page): Promise<Record<string, unknown>> {

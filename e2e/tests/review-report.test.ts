@@ -1,8 +1,10 @@
 import type { Page } from '@playwright/test';
-import { daysAgo } from '../support/days';
+import { currentQuarter, daysAgo } from '../support/days';
+import { FieldWork } from '../support/field-work';
 import { pushRoute, visiblePage } from '../support/navigation';
+import { newTeam, uniqueName } from '../support/people';
+import { signedInOn } from '../support/session';
 import { expect, test } from '../support/test';
-import { FieldWork, currentQuarter, newTeam, onDashboard, uniqueName } from './review-helpers';
 
 /** The body of the next request to `path`, taken off the wire. */
 function nextBody(page: Page, path: string): Promise<unknown> {
@@ -32,7 +34,7 @@ test.describe('MR-wise report', () => {
     await zubinWork.entry(drive, daysAgo(2), { 'Velmoz LP': 5 });
     await zubinWork.doctor('2', uniqueName('Unconverted'));
 
-    await onDashboard(page, team.rsm);
+    await signedInOn(page, team.rsm);
     const campBody = nextBody(page, 'reports/camp_mrwise');
     await pushRoute(page, '/report');
     expect(await campBody).toEqual({ from_date: '', toDate: '' });
@@ -90,7 +92,7 @@ test.describe('MR-wise report', () => {
 
   test('a manager without representatives sees "No Records found" in both segments', async ({ page }) => {
     const team = newTeam([]);
-    await onDashboard(page, team.asm);
+    await signedInOn(page, team.asm);
     const loaded = nextBody(page, 'reports/camp_mrwise');
     await pushRoute(page, '/report');
     await loaded;

@@ -2,10 +2,10 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page } from '@playwright/test';
 import { visiblePage, waitForScreen } from '../support/navigation';
+import { optionsOf } from '../support/review-screens';
 import { signInByApi, signInThroughUi } from '../support/session';
 import { storeUserInfo } from '../support/store';
 import { expect, test } from '../support/test';
-import { optionsOf } from './review-helpers';
 
 /** Collects every content security policy violation the page reports, from its first script on. */
 async function watchViolations(page: Page): Promise<() => Promise<string[]>> {

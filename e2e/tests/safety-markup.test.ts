@@ -1,9 +1,10 @@
 import type { Page } from '@playwright/test';
+import { type HostileTeam, hostileTeam, watchForInjection } from '../support/hostile-names';
 import { pushRoute, visiblePage, waitForScreen } from '../support/navigation';
+import { choose, openReview, optionsOf, search, shownText } from '../support/review-screens';
+import { doctorCard } from '../support/screens';
 import { signInThroughUi } from '../support/session';
 import { expect, test } from '../support/test';
-import { choose, doctorCard, openReview, optionsOf, search, shownText } from './review-helpers';
-import { hostileTeam, watchForInjection, type HostileTeam } from './safety-support';
 
 /*
  * Names holding markup and script show as the plain text they are, on every screen that shows a name: nothing in

@@ -1,12 +1,17 @@
 import type { Page } from '@playwright/test';
+import { chooseSpeciality, pickCampDate } from '../support/camp-screens';
+import { dayText } from '../support/days';
+import { chooseActivities, openEntry, pickDate } from '../support/drive-screens';
+import { FieldWork } from '../support/field-work';
 import { visiblePage, waitForScreen } from '../support/navigation';
 import { org } from '../support/org';
+import { closeAlert } from '../support/overlays';
+import { newRepresentative } from '../support/people';
+import { type Scenario, replyTests } from '../support/reply-faults';
+import { field } from '../support/screens';
+import { signedInOn } from '../support/session';
 import { getRecord } from '../support/store';
 import { expect, test } from '../support/test';
-import { chooseSpeciality, closeAlert, dayText, field, newRepresentative, pickCampDate } from './camp-support';
-import { chooseActivities, openEntry, pickDate } from './drive-support';
-import { FieldWork, onDashboard } from './review-helpers';
-import { replyTests, type Scenario } from './safety-replies';
 
 /*
  * The sign-in and a representative's screens, each with the request it makes going wrong. Each test signs in
@@ -22,7 +27,7 @@ async function representativeOnDashboard(page: Page): Promise<void> {
   const work = await FieldWork.as(page.request, username);
   await work.doctor('1', campDoctor);
   await work.doctor('2', driveDoctor);
-  await onDashboard(page, username);
+  await signedInOn(page, username);
 }
 
 async function openCard(page: Page, card: 'High BP Camp' | 'Non Rxber Drive', route: string): Promise<void> {
@@ -226,7 +231,7 @@ replyTests(scenarios);
 // The sign-out does not read its reply: whatever comes back, the user is out and sees no alert about it.
 for (const body of ['<html>502</html>', '{}']) {
   test(`sign-out with a reply of ${body}: signed out all the same`, async ({ page }) => {
-    await onDashboard(page, 'mra4');
+    await signedInOn(page, 'mra4');
     await page.route(
       (url) => url.pathname === '/api/users/logout',
       (route) => route.fulfill({ status: 200, contentType: 'text/html', body }),

@@ -1,8 +1,9 @@
 import type { Page } from '@playwright/test';
 import { pushRoute, visiblePage } from '../support/navigation';
+import { type Scenario, type Typed, replyTests } from '../support/reply-faults';
+import { choose, openReview, optionsOf, shownText } from '../support/review-screens';
+import { signedInOn } from '../support/session';
 import { expect } from '../support/test';
-import { choose, onDashboard, openReview, optionsOf, shownText } from './review-helpers';
-import { replyTests, type Scenario, type Typed } from './safety-replies';
 
 /*
  * The managers' screens, each with the request it makes going wrong: the team list every review screen loads, the
@@ -77,7 +78,7 @@ const reviewScenarios: Scenario[] = reviews.flatMap(({ route, manager, card, pat
     path: 'common_list/getAllUserList',
     missing: '{"status":"success","message":"Team list"}',
     async prepare(page: Page) {
-      await onDashboard(page, manager);
+      await signedInOn(page, manager);
       return [];
     },
     trigger: (page: Page) => visiblePage(page).getByRole('button', { name: card, includeHidden: true }).click(),
@@ -115,7 +116,7 @@ const reportScenarios: Scenario[] = [
     path: 'reports/camp_mrwise',
     missing: '{"status":"success","message":"Report"}',
     async prepare(page) {
-      await onDashboard(page, 'zsma');
+      await signedInOn(page, 'zsma');
       return [];
     },
     trigger: (page) => pushRoute(page, '/report'),
@@ -128,7 +129,7 @@ const reportScenarios: Scenario[] = [
     path: 'reports/nonrxn_mrwise',
     missing: '{"status":"success","message":"Report"}',
     async prepare(page) {
-      await onDashboard(page, 'zsma');
+      await signedInOn(page, 'zsma');
       await pushRoute(page, '/report');
       await expect(visiblePage(page).locator('.mr').first()).toBeVisible();
       return [];
