@@ -2,6 +2,58 @@
 import tseslint from 'typescript-eslint';
 import angular from 'angular-eslint';
 
+/**
+ * The server's layers, top to bottom: cli (with ops and seed, its jobs), then app, then routes with http and auth
+ * beside them, then domain (the rules), then db. Each folder may import only what lies below it, so
+ * `npx eslint server/src` counts every import that runs against that order.
+ */
+function serverLayer(folder, forbidden, message) {
+  return {
+    files: [`server/src/${folder}/**/*.ts`],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: `^(\\.\\./)+(${forbidden.join('|')})(/|\\.js$)`, message }] },
+      ],
+    },
+  };
+}
+
+const serverLayers = [
+  serverLayer(
+    'domain',
+    ['http', 'routes', 'auth', 'cli', 'ops', 'seed', 'app', 'services'],
+    'domain/ holds the rules and returns plain results: it may import db/ and config only',
+  ),
+  serverLayer(
+    'db',
+    ['domain', 'http', 'routes', 'auth', 'cli', 'ops', 'seed', 'app', 'services'],
+    'db/ is the bottom layer: it may import config only',
+  ),
+  serverLayer(
+    'auth',
+    ['http', 'routes', 'domain', 'cli', 'ops', 'seed', 'app', 'services'],
+    'auth/ sits beside routes, below http/: it may import db/ and config only',
+  ),
+  serverLayer(
+    'http',
+    ['routes', 'domain', 'cli', 'ops', 'seed', 'app'],
+    'http/ serves routes/: it may import auth/, db/ and config, never a route, a rule or the command line',
+  ),
+  serverLayer('routes', ['cli', 'ops', 'seed', 'app'], 'routes/ may not import the app or the command line'),
+  serverLayer(
+    'ops',
+    ['cli', 'routes', 'http', 'app', 'services'],
+    'ops/ serves the command line: it may import domain/, db/ and auth/, never cli/ or the HTTP side',
+  ),
+  serverLayer(
+    'seed',
+    ['cli', 'routes', 'http', 'app', 'services'],
+    'seed/ may import domain/, db/ and auth/, never cli/ or the HTTP side',
+  ),
+  serverLayer('cli', ['routes', 'http'], 'cli/ reaches the HTTP side through app.ts only'),
+];
+
 export default tseslint.config(
   {
     ignores: [
@@ -33,4 +85,5 @@ export default tseslint.config(
     files: ['app/src/**/*.html'],
     extends: [...angular.configs.templateRecommended],
   },
+  ...serverLayers,
 );

@@ -3,8 +3,7 @@ import type { CampDoctorRow, SpecialityRow } from '@velmoz/contract';
 import { engines } from './support/engines.js';
 import { startTestApp, testPassword, type TestApp } from './support/test-app.js';
 import { post, tokenFor } from './support/requests.js';
-import { campMessages } from '../src/domain/camp-entry.js';
-import { campListMessages } from '../src/domain/camp-list.js';
+import { campListMessages, campMessages } from '../src/domain/camp.js';
 
 interface Camp {
   patient_screened: string;

@@ -3,7 +3,7 @@ import type { CampDoctorRow, SpecialityRow } from '@velmoz/contract';
 import { engines } from './support/engines.js';
 import { startTestApp, testPassword, type TestApp } from './support/test-app.js';
 import { post, tokenFor } from './support/requests.js';
-import { doctorMessages } from '../src/domain/doctor-entry.js';
+import { doctorMessages } from '../src/domain/doctor.js';
 
 for (const engine of engines) {
   describe(`${engine}: doctor registration`, () => {

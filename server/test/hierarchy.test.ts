@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { engines } from './support/engines.js';
 import { startTestApp, type TestApp } from './support/test-app.js';
-import { isInTeam, teamOf } from '../src/domain/hierarchy.js';
+import { isInTeam, teamOf } from '../src/db/repos/team.js';
 import { findUserByUsername } from '../src/db/repos/users.js';
 
 for (const engine of engines) {

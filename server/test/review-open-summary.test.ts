@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findUserByUsername } from '../src/db/repos/users.js';
-import { representativesOf, teamWithContactsOf } from '../src/domain/hierarchy.js';
+import { teamWithContactsOf } from '../src/db/repos/team.js';
+import { representativesOf } from '../src/domain/hierarchy.js';
 import { campSummary, driveSummary } from '../src/domain/review.js';
 import { success } from '../src/http/reply.js';
 import type { Fixture } from '../src/seed/fixture.js';

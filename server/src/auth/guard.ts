@@ -1,25 +1,26 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
-import { TOKEN_HEADER } from '@velmoz/contract';
+import type { Kysely } from 'kysely';
 import { findSessionByDigest } from '../db/repos/sessions.js';
-import { failure, messages } from '../http/reply.js';
-import type { Services } from '../services.js';
+import type { Database, Session, User } from '../db/schema.js';
 import { looksLikeToken, tokenDigest } from './tokens.js';
 
-const headerName = TOKEN_HEADER.toLowerCase();
+/** The signed-in caller of a request behind the `Token` guard. */
+export interface Authenticated {
+  user: User;
+  session: Session;
+}
 
 /**
- * The `Token` guard: 401 unless the header carries the token of a session that is neither revoked nor expired
- * and whose user is still active.
+ * The `Token` guard's check: the session and user of a token that is neither revoked nor expired and whose user is
+ * still active; null for anything else (no token, one of the wrong shape, unknown, ended), which is a 401.
  */
-export function tokenGuard(services: Services) {
-  return async (request: FastifyRequest, reply: FastifyReply) => {
-    const token = request.headers[headerName];
-    if (!looksLikeToken(token)) return reply.code(401).send(failure(messages.unauthorized));
-    const found = await findSessionByDigest(services.db, tokenDigest(token));
-    const now = services.config.clock().toISOString();
-    const live =
-      found && found.session.revoked_at === null && found.session.expires_at > now && found.user.active === 1;
-    if (!live) return reply.code(401).send(failure(messages.unauthorized));
-    request.auth = found;
-  };
+export async function liveSession(
+  db: Kysely<Database>,
+  token: unknown,
+  clock: () => Date,
+): Promise<Authenticated | null> {
+  if (!looksLikeToken(token)) return null;
+  const found = await findSessionByDigest(db, tokenDigest(token));
+  const now = clock().toISOString();
+  const live = found && found.session.revoked_at === null && found.session.expires_at > now && found.user.active === 1;
+  return live ? found : null;
 }

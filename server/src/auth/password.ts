@@ -5,6 +5,11 @@ import { Semaphore } from './semaphore.js';
 
 const argon2id = 2 as Algorithm.Argon2id;
 
+/** A new password for a user who gets one made for him: 12 random bytes, 16 characters to copy. */
+export function generatePassword(): string {
+  return randomBytes(12).toString('base64url');
+}
+
 /** Argon2id hashing with a cap on how many hashes run at once (each takes memoryCost KiB). */
 export class PasswordHasher {
   private readonly gate: Semaphore;

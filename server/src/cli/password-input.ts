@@ -1,12 +1,8 @@
-import { randomBytes } from 'node:crypto';
 import { createInterface } from 'node:readline/promises';
 import { Writable } from 'node:stream';
+import { generatePassword } from '../auth/password.js';
 
 export class CliError extends Error {}
-
-export function generatePassword(): string {
-  return randomBytes(12).toString('base64url');
-}
 
 async function askHidden(question: string): Promise<string> {
   let muted = false;

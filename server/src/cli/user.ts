@@ -2,12 +2,12 @@ import type { Config } from '../config.js';
 import type { DatabaseHandle } from '../db/connect.js';
 import { findUserByUsername, insertUser, listUsers, setPasswordHash, setUserActive } from '../db/repos/users.js';
 import { revokeUserSessions } from '../db/repos/sessions.js';
-import { PasswordHasher } from '../auth/password.js';
+import { generatePassword, PasswordHasher } from '../auth/password.js';
 import { managerProblem, userFields } from '../domain/organisation.js';
-import { teamOf, type TeamMember } from '../domain/hierarchy.js';
+import { teamOf, type TeamMember } from '../db/repos/team.js';
 import { PasswordFile } from '../ops/password-file.js';
 import type { User } from '../db/schema.js';
-import { CliError, generatePassword, obtainPassword } from './password-input.js';
+import { CliError, obtainPassword } from './password-input.js';
 import { parse, type Out } from './args.js';
 
 const addOptions = {

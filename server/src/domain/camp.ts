@@ -1,9 +1,7 @@
-import type { ApiResponse } from '@velmoz/contract';
-import type { GuardedContext } from '../http/route.js';
-import { failure, success } from '../http/reply.js';
-import { insertCamp } from '../db/repos/camps.js';
-import { findOwnDoctor } from '../db/repos/doctor-registry.js';
-import { calendarDayOf, currentPeriod, type BusinessPeriod, type Quarter } from './business-year.js';
+import { calendarDayOf, type BusinessPeriod, type Quarter } from './business-year.js';
+import { accept, refuse, type Checked } from './checked.js';
+
+/* The High BP Camp's rules: the checks of a camp entry in the order the form runs them, and the camp screens' words. */
 
 export const firstCampDay = '2018-01-01';
 export const maxCountDigits = 6;
@@ -35,6 +33,12 @@ export const campMessages = {
   saved: 'Camp details saved successfully',
 } as const;
 
+export const campListMessages = {
+  campModuleOnly: 'This list holds the High BP Camp doctors: ask for module_id "1"',
+  empty: 'No doctors in your list yet: tap + to add one',
+  listed: (count: number) => (count === 1 ? '1 doctor' : `${count} doctors`),
+} as const;
+
 type Value = string | number | null | undefined;
 
 export interface CampFields {
@@ -46,7 +50,7 @@ export interface CampFields {
   quarter?: string | number | null;
 }
 
-interface CleanCamp {
+export interface CleanCamp {
   doctorId: number;
   campDate: string;
   quarter: Quarter;
@@ -55,79 +59,45 @@ interface CleanCamp {
   rxGenerated: number;
 }
 
-type Checked<T> = { value: T; problem?: undefined } | { problem: string };
-
 function checkDate(text: string | null | undefined, today: string): Checked<string> {
-  if (text === null || text === undefined || text.trim() === '') return { problem: campMessages.enterDate };
+  if (text === null || text === undefined || text.trim() === '') return refuse(campMessages.enterDate);
   const day = calendarDayOf(text.trim());
-  if (day === null) return { problem: campMessages.invalidDate };
-  if (day < firstCampDay) return { problem: campMessages.tooEarly };
-  if (day > today) return { problem: campMessages.futureDate };
-  return { value: day };
+  if (day === null) return refuse(campMessages.invalidDate);
+  if (day < firstCampDay) return refuse(campMessages.tooEarly);
+  if (day > today) return refuse(campMessages.futureDate);
+  return accept(day);
 }
 
 function checkCount(body: CampFields, field: CountField): Checked<number> {
   const value = body[field];
   const digits = value === null || value === undefined ? '' : String(value).trim();
-  if (digits === '') return { problem: campMessages.enterCount[field] };
-  if (!new RegExp(`^\\d{1,${maxCountDigits}}$`).test(digits)) return { problem: campMessages.wholeNumber(field) };
-  return { value: Number(digits) };
+  if (digits === '') return refuse(campMessages.enterCount[field]);
+  if (!new RegExp(`^\\d{1,${maxCountDigits}}$`).test(digits)) return refuse(campMessages.wholeNumber(field));
+  return accept(Number(digits));
 }
 
 /** The entries in the order the form tests them, then the rules across them; the first problem is reported. */
 export function checkCampFields(body: CampFields, period: BusinessPeriod): Checked<CleanCamp> {
-  if (body.doctor_id === null || body.doctor_id === undefined) return { problem: campMessages.selectDoctor };
+  if (body.doctor_id === null || body.doctor_id === undefined) return refuse(campMessages.selectDoctor);
   const date = checkDate(body.camp_date, period.today);
-  if (date.problem !== undefined) return date;
+  if (!date.ok) return date;
   const counts: Partial<Record<CountField, number>> = {};
   for (const field of ['patient_screened', 'patient_hypertention', 'rx_generated'] as const) {
     const count = checkCount(body, field);
-    if (count.problem !== undefined) return count;
+    if (!count.ok) return count;
     counts[field] = count.value;
   }
   const { patient_screened: screened = 0, patient_hypertention: hypertensive = 0, rx_generated: rx = 0 } = counts;
-  if (hypertensive > screened) return { problem: campMessages.moreHypertensiveThanScreened };
-  if (body.quarter === null || body.quarter === undefined) return { problem: campMessages.selectQuarter };
+  if (hypertensive > screened) return refuse(campMessages.moreHypertensiveThanScreened);
+  if (body.quarter === null || body.quarter === undefined) return refuse(campMessages.selectQuarter);
   const quarter = Number(body.quarter) as Quarter;
-  if (quarter > period.quarter) return { problem: campMessages.futureQuarter(quarter) };
-  return {
-    value: {
-      doctorId: Number(body.doctor_id),
-      campDate: date.value,
-      quarter,
-      patientScreened: screened,
-      patientHypertension: hypertensive,
-      rxGenerated: rx,
-    },
-  };
-}
-
-/**
- * highbpcamp/add: one camp for one of the caller's own camp doctors, filed under the quarter the request names and
- * the business year current when it is saved.
- */
-export async function recordCamp(ctx: GuardedContext<CampFields>): Promise<ApiResponse> {
-  const { body, services, user, session } = ctx;
-  const now = services.config.clock();
-  const period = currentPeriod(services.config.timeZone, now);
-  const checked = checkCampFields(body, period);
-  if (checked.problem !== undefined) return failure(checked.problem);
-  const camp = checked.value;
-  return services.db.transaction().execute(async (trx) => {
-    if (!(await findOwnDoctor(trx, user.id, camp.doctorId, '1'))) return failure(campMessages.doctorNotFound);
-    const campId = await insertCamp(trx, {
-      doctor_id: camp.doctorId,
-      user_id: user.id,
-      business_year: period.businessYear,
-      quarter: camp.quarter,
-      camp_date: camp.campDate,
-      patient_screened: camp.patientScreened,
-      patient_hypertension: camp.patientHypertension,
-      rx_generated: camp.rxGenerated,
-      created_at: now.toISOString(),
-      created_by: user.id,
-      session_id: session.id,
-    });
-    return success(campMessages.saved, { data: { camp_id: campId } });
+  if (quarter > period.quarter) return refuse(campMessages.futureQuarter(quarter));
+  return accept({
+    doctorId: Number(body.doctor_id),
+    campDate: date.value,
+    quarter,
+    patientScreened: screened,
+    patientHypertension: hypertensive,
+    rxGenerated: rx,
   });
 }

@@ -1,5 +1,6 @@
-import { calendarDayOf } from './business-year.js';
 import type { DayRange } from '../db/repos/drive.js';
+import { calendarDayOf } from './business-year.js';
+import { accept, refuse, type Checked } from './checked.js';
 
 /*
  * Rules of the Non Rxber Drive that do not depend on the database: date ranges of the list, and the checks of
@@ -27,35 +28,38 @@ export const driveMessages = {
   countRequired: (name: string) => `${name} is required`,
   badCount: (name: string) => `Prescriptions for ${name} must be a whole number of at most 6 digits`,
   wrongModule: 'This request is for the Non Rxber Drive (module_id "2")',
+  brands: 'Brand list',
+  activities: 'Activity list',
+  doctors: 'Doctor list',
+  noDoctors: 'No doctor added yet',
+  formDetails: 'Doctor form details',
+  saved: 'Prescription added successfully',
 } as const;
 
-type Outcome<T> = { ok: true; value: T } | { ok: false; message: string };
-const refuse = (message: string): { ok: false; message: string } => ({ ok: false, message });
-
-function boundDay(text: string | null | undefined, badMessage: string): Outcome<string | null> {
-  if (text === null || text === undefined || text.trim() === '') return { ok: true, value: null };
+function boundDay(text: string | null | undefined, badMessage: string): Checked<string | null> {
+  if (text === null || text === undefined || text.trim() === '') return accept(null);
   const day = calendarDayOf(text.trim());
-  return day ? { ok: true, value: day } : refuse(badMessage);
+  return day ? accept(day) : refuse(badMessage);
 }
 
 /** The list's range: calendar days as the pickers wrote them, both inclusive; null or empty leaves a side open. */
-export function parseDayRange(from: string | null | undefined, to: string | null | undefined): Outcome<DayRange> {
+export function parseDayRange(from: string | null | undefined, to: string | null | undefined): Checked<DayRange> {
   const start = boundDay(from, driveMessages.badFromDate);
   if (!start.ok) return start;
   const end = boundDay(to, driveMessages.badToDate);
   if (!end.ok) return end;
   if (start.value !== null && end.value !== null && start.value > end.value) return refuse(driveMessages.reversedRange);
-  return { ok: true, value: { from: start.value, to: end.value } };
+  return accept({ from: start.value, to: end.value });
 }
 
 /** The entry's day: a real calendar day from 2018 up to today (in the organisation's time zone). */
-export function entryDay(text: string | null | undefined, today: string): Outcome<string> {
+export function entryDay(text: string | null | undefined, today: string): Checked<string> {
   if (text === null || text === undefined) return refuse(driveMessages.noDate);
   const day = calendarDayOf(text.trim());
   if (!day) return refuse(driveMessages.badDate);
   if (day < firstDriveDay) return refuse(driveMessages.earlyDate);
   if (day > today) return refuse(driveMessages.futureDate);
-  return { ok: true, value: day };
+  return accept(day);
 }
 
 /** A count as typed: digits (text or a JSON number), zero allowed. */
@@ -84,15 +88,15 @@ export interface CheckedEntry {
   brandCounts: { brandId: number; count: number }[];
 }
 
-function checkActivities(body: EntryBody, activities: CatalogueItem[]): Outcome<number[]> {
+function checkActivities(body: EntryBody, activities: CatalogueItem[]): Checked<number[]> {
   if (!body.activity || body.activity.length === 0) return refuse(driveMessages.noActivity);
   const known = new Set(activities.map((a) => a.id));
   // The same activity chosen twice is one activity of the entry.
   const ids = [...new Set(body.activity.map((a) => Number(a.activity_id)))];
-  return ids.every((id) => known.has(id)) ? { ok: true, value: ids } : refuse(driveMessages.unknownActivity);
+  return ids.every((id) => known.has(id)) ? accept(ids) : refuse(driveMessages.unknownActivity);
 }
 
-function checkBrands(body: EntryBody, brands: CatalogueItem[]): Outcome<CheckedEntry['brandCounts']> {
+function checkBrands(body: EntryBody, brands: CatalogueItem[]): Checked<CheckedEntry['brandCounts']> {
   if (!body.brands || body.brands.length === 0) return refuse(driveMessages.noBrand);
   const byId = new Map(brands.map((b) => [b.id, b]));
   const seen = new Set<number>();
@@ -107,7 +111,7 @@ function checkBrands(body: EntryBody, brands: CatalogueItem[]): Outcome<CheckedE
     if (count === 'bad') return refuse(driveMessages.badCount(brand.name));
     counts.push({ brandId: brand.id, count });
   }
-  return { ok: true, value: counts };
+  return accept(counts);
 }
 
 /** The checks of a prescription entry, in the form's order: activities, date, brands with their counts. */
@@ -115,12 +119,12 @@ export function checkEntry(
   body: EntryBody,
   today: string,
   catalogue: { activities: CatalogueItem[]; brands: CatalogueItem[] },
-): Outcome<CheckedEntry> {
+): Checked<CheckedEntry> {
   const activityIds = checkActivities(body, catalogue.activities);
   if (!activityIds.ok) return activityIds;
   const day = entryDay(body.date, today);
   if (!day.ok) return day;
   const brandCounts = checkBrands(body, catalogue.brands);
   if (!brandCounts.ok) return brandCounts;
-  return { ok: true, value: { day: day.value, activityIds: activityIds.value, brandCounts: brandCounts.value } };
+  return accept({ day: day.value, activityIds: activityIds.value, brandCounts: brandCounts.value });
 }

@@ -1,25 +1,23 @@
-import { brandCountFields, type CampMrwiseRow, type NonRxnMrwiseRow } from '@velmoz/contract';
+import { brandCountFields, modules, type CampMrwiseRow, type NonRxnMrwiseRow } from '@velmoz/contract';
 import type { DayRange } from '../db/repos/drive.js';
 import type { Executor } from '../db/repos/executor.js';
 import {
   brandTotalsByRepresentative,
-  campModule,
   campTotalsByRepresentative,
   convertedDoctorsByRepresentative,
-  driveModule,
 } from '../db/repos/review.js';
+import type { TeamRowText } from '../db/repos/summary-text.js';
+import type { TeamContact } from '../db/repos/team.js';
+import { teamCampRows, teamDriveRows } from '../db/repos/team-summary.js';
 import {
   allTimeBrandTotals,
   allTimeCampTotals,
   allTimeConvertedDoctors,
   doctorCounts,
-  teamCampRows,
-  teamDriveRows,
   type BrandTotal,
   type CampTotals,
-  type TeamRowText,
-} from '../db/repos/totals.js';
-import { byName, type TeamContact } from './hierarchy.js';
+} from '../db/repos/totals-reads.js';
+import { byName } from './hierarchy.js';
 
 export const reviewMessages = {
   teamLoaded: 'Team loaded',
@@ -91,7 +89,7 @@ export async function campSummary(db: Executor, mrs: TeamContact[], range: DayRa
   const ids = mrs.map((m) => m.id);
   const [totals, doctors] = await Promise.all([
     isOpenRange(range) ? allTimeCampTotals(db, ids) : campTotalsByRepresentative(db, ids, range),
-    doctorCounts(db, ids, campModule),
+    doctorCounts(db, ids, modules.camp),
   ]);
   return mrs.map((u) => campRow(u, totals.get(u.id), doctors.get(u.id) ?? 0));
 }
@@ -116,7 +114,7 @@ export async function driveSummary(db: Executor, mrs: TeamContact[], range: DayR
   const [sums, converted, doctors] = await Promise.all([
     open ? allTimeBrandTotals(db, ids) : brandTotalsByRepresentative(db, ids, range),
     open ? allTimeConvertedDoctors(db, ids) : convertedDoctorsByRepresentative(db, ids, range),
-    doctorCounts(db, ids, driveModule),
+    doctorCounts(db, ids, modules.drive),
   ]);
   const brands = brandCountsByRepresentative(sums);
   return mrs.map((u) => {

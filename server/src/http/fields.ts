@@ -1,3 +1,4 @@
+import { moduleIds } from '@velmoz/contract';
 import { z } from 'zod';
 
 /*
@@ -7,7 +8,7 @@ import { z } from 'zod';
  */
 
 /** `module_id`: "1" for the High BP Camp, "2" for the Non Rxber Drive. */
-export const moduleId = z.enum(['1', '2']);
+export const moduleId = z.enum(moduleIds);
 
 /** The largest id either database holds: ids are 32-bit integer columns, and PostgreSQL refuses a larger operand. */
 export const maxId = 2_147_483_647;

@@ -34,7 +34,6 @@ export const messages = {
   notJson: 'The request body must be JSON text',
   notObject: 'The request body must be a JSON object',
   unauthorized: 'Your session has ended. Please sign in again.',
-  notAvailable: 'This feature is not available yet',
   internal: 'Internal error',
   busy: 'The server is busy; nothing was saved. Please try again.',
   notFound: 'Not found',

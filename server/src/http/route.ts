@@ -1,15 +1,9 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { ApiResponse, EndpointPath } from '@velmoz/contract';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { TOKEN_HEADER, type ApiResponse, type EndpointPath } from '@velmoz/contract';
 import type { z } from 'zod';
-import type { Session, User } from '../db/schema.js';
 import type { Services } from '../services.js';
-import { tokenGuard } from '../auth/guard.js';
-import { HttpError, JsonReply, messages } from './reply.js';
-
-export interface Authenticated {
-  user: User;
-  session: Session;
-}
+import { liveSession, type Authenticated } from '../auth/guard.js';
+import { failure, HttpError, JsonReply, messages } from './reply.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -44,6 +38,17 @@ export function openRoute<S extends z.ZodType>(
   handler: (ctx: RouteContext<z.infer<S>>) => Promise<ApiResponse>,
 ): void {
   app.post(apiUrl(path), async (request) => handler({ body: parseBody(schema, request.body), request, services }));
+}
+
+const tokenHeader = TOKEN_HEADER.toLowerCase();
+
+/** The `Token` guard as a hook: 401 unless the header carries the token of a live session. */
+function tokenGuard(services: Services) {
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    const auth = await liveSession(services.db, request.headers[tokenHeader], services.config.clock);
+    if (!auth) return reply.code(401).send(failure(messages.unauthorized));
+    request.auth = auth;
+  };
 }
 
 /**

@@ -1,8 +1,9 @@
-import { brandCountFields } from '@velmoz/contract';
+import { brandCountFields, modules } from '@velmoz/contract';
 import type { DayRange } from '../db/repos/drive.js';
 import type { Executor } from '../db/repos/executor.js';
-import { driveDoctorRows } from '../domain/drive-requests.js';
-import { representativesOf, teamWithContactsOf, type TeamContact } from '../domain/hierarchy.js';
+import { teamWithContactsOf, type TeamContact } from '../db/repos/team.js';
+import { driveDoctorRows } from '../domain/drive-list.js';
+import { representativesOf } from '../domain/hierarchy.js';
 import { campSummary, driveSummary } from '../domain/review.js';
 import { csvLine } from './csv.js';
 import { OpsError } from './errors.js';
@@ -141,7 +142,7 @@ function campDoctorRows(db: Executor, ownerIds: number[], range: DayRange) {
       return on;
     })
     .where('d.user_id', 'in', ownerIds)
-    .where('d.module_id', '=', '1')
+    .where('d.module_id', '=', modules.camp)
     .groupBy(['d.id', 'd.user_id', 'd.name', 'd.legacy_code', 's.name'])
     .select((eb) => [
       'd.id as doctor_id',

@@ -1,6 +1,6 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { brandCountFields } from '@velmoz/contract';
+import { brandCountFields, modules, type ModuleId } from '@velmoz/contract';
 import { csvLine } from './csv.js';
 import { OpsError } from './errors.js';
 
@@ -15,8 +15,8 @@ const lastNames = ['Sharma', 'Iyer', 'Khan', 'Patel', 'Reddy', 'Das', 'Menon', '
 const cities = ['Pune', 'Mumbai', 'Nagpur', 'Indore', 'Surat', 'Bhopal', 'Nashik', 'Vadodara'];
 
 /** Specialities the migrations provide, per module, and one more each, so a sample import adds something. */
-const specialities: Record<string, string[]> = {
-  '1': [
+const specialities: Record<ModuleId, string[]> = {
+  [modules.camp]: [
     'Cardiologist',
     'Consulting Physician',
     'General Practitioner',
@@ -24,7 +24,7 @@ const specialities: Record<string, string[]> = {
     'Nephrologist',
     'Geriatrician',
   ],
-  '2': [
+  [modules.drive]: [
     'Cardiologist',
     'Consulting Physician',
     'General Practitioner',
@@ -121,7 +121,7 @@ function doctorLines(mrEmps: string[], doctors: number): string[] {
   const lines = [csvLine(['owner_emp_id', 'module', 'legacy_code', 'name', 'speciality'])];
   for (let i = 0; i < doctors; i++) {
     const owner = mrEmps[i % mrEmps.length];
-    const module = i % 2 === 0 ? '1' : '2';
+    const module = i % 2 === 0 ? modules.camp : modules.drive;
     const names = specialities[module];
     // The i-th doctor of an owner gets code 1000 + i: unique per owner and module.
     const code = 1000 + Math.floor(i / mrEmps.length);

@@ -1,22 +1,43 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { emptyBody, moduleId } from '../http/fields.js';
-import { guardedRoute } from '../http/route.js';
-import { failure, success } from '../http/reply.js';
-import { teamOf, teamTree } from '../domain/hierarchy.js';
+import { listSpecialities } from '../db/repos/doctor-registry.js';
+import { listActivities, listBrands } from '../db/repos/drive.js';
+import { teamOf } from '../db/repos/team.js';
+import { doctorMessages } from '../domain/doctor.js';
+import { driveMessages } from '../domain/drive.js';
+import { teamTree } from '../domain/hierarchy.js';
 import { reviewMessages } from '../domain/review.js';
+import { emptyBody, moduleId } from '../http/fields.js';
+import { failure, success } from '../http/reply.js';
+import { guardedRoute } from '../http/route.js';
 import type { Services } from '../services.js';
-import { specialityList } from '../domain/doctor-entry.js';
-import { activityList, brandList } from '../domain/drive-requests.js';
 
 export const specialityBody = z.object({ module_id: moduleId });
 
 export function registerCommonListRoutes(app: FastifyInstance, services: Services): void {
-  guardedRoute(app, services, 'common_list/brand', emptyBody, brandList);
-  guardedRoute(app, services, 'common_list/speciality', specialityBody, specialityList);
-  guardedRoute(app, services, 'common_list/activity', emptyBody, activityList);
+  const { db } = services;
+
+  guardedRoute(app, services, 'common_list/brand', emptyBody, async () => {
+    const brands = await listBrands(db);
+    return success(driveMessages.brands, { data: brands.map((b) => ({ brand_id: b.id, brand_name: b.name })) });
+  });
+
+  /** The choices of the registration form's select for the module. */
+  guardedRoute(app, services, 'common_list/speciality', specialityBody, async ({ body }) => {
+    const rows = await listSpecialities(db, body.module_id);
+    const data = rows.map((r) => ({ speciality_id: r.id, speciality_name: r.name }));
+    return success(doctorMessages.specialities, { data });
+  });
+
+  guardedRoute(app, services, 'common_list/activity', emptyBody, async () => {
+    const activities = await listActivities(db);
+    return success(driveMessages.activities, {
+      data: activities.map((a) => ({ activity_id: a.id, activity_name: a.name })),
+    });
+  });
+
   guardedRoute(app, services, 'common_list/getAllUserList', emptyBody, async ({ user }) => {
-    const tree = teamTree(await teamOf(services.db, user.id), user.id);
+    const tree = teamTree(await teamOf(db, user.id), user.id);
     return tree ? success(reviewMessages.teamLoaded, { result: [tree] }) : failure(reviewMessages.noTeam);
   });
 }

@@ -1,11 +1,17 @@
 import type { FastifyInstance } from 'fastify';
+import { modules, representativeRole } from '@velmoz/contract';
 import { z } from 'zod';
+import { campListText } from '../db/repos/camps.js';
+import { findSpeciality, insertDoctor, isUniqueViolation } from '../db/repos/doctor-registry.js';
+import { currentPeriod } from '../domain/business-year.js';
+import { campListMessages } from '../domain/camp.js';
+import { checkDoctorFields, doctorMessages } from '../domain/doctor.js';
+import { driveMessages, parseDayRange } from '../domain/drive.js';
+import { driveDoctorRows } from '../domain/drive-list.js';
 import { dateText, idValue, moduleId, quarterValue, typedValue } from '../http/fields.js';
+import { failure, JsonReply, success } from '../http/reply.js';
 import { guardedRoute } from '../http/route.js';
 import type { Services } from '../services.js';
-import { listCampDoctors } from '../domain/camp-list.js';
-import { registerDoctor } from '../domain/doctor-entry.js';
-import { driveDoctorList } from '../domain/drive-requests.js';
 
 export const doctorAddBody = z.object({
   module_id: moduleId,
@@ -19,7 +25,54 @@ export const campListBody = z.object({ module_id: moduleId, quarter: quarterValu
 export const driveListBody = z.object({ module_id: moduleId, from_date: dateText, to_date: dateText });
 
 export function registerDoctorRoutes(app: FastifyInstance, services: Services): void {
-  guardedRoute(app, services, 'doctor/add', doctorAddBody, registerDoctor);
-  guardedRoute(app, services, 'doctor/highbpcamp_list', campListBody, listCampDoctors);
-  guardedRoute(app, services, 'doctor/nonrx_list', driveListBody, driveDoctorList);
+  const { config, db } = services;
+
+  /** A representative adds a doctor to his own list of the module, all of it or nothing. */
+  guardedRoute(app, services, 'doctor/add', doctorAddBody, async ({ body, user, session }) => {
+    if (user.role !== representativeRole) return failure(doctorMessages.notRepresentative);
+    const checked = checkDoctorFields(body);
+    if (!checked.ok) return failure(checked.message);
+    const { name, specialityId, legacyCode } = checked.value;
+    try {
+      return await db.transaction().execute(async (trx) => {
+        if (!(await findSpeciality(trx, specialityId, body.module_id)))
+          return failure(doctorMessages.unknownSpeciality);
+        const doctorId = await insertDoctor(trx, {
+          user_id: user.id,
+          module_id: body.module_id,
+          name,
+          speciality_id: specialityId,
+          legacy_code: legacyCode,
+          created_at: config.clock().toISOString(),
+          created_by: user.id,
+          session_id: session.id,
+        });
+        return success(doctorMessages.added, { data: { doctor_id: doctorId } });
+      });
+    } catch (error) {
+      // The unique constraint is the one test of a taken code, so two saves of the same code at once cannot both pass.
+      if (isUniqueViolation(error)) return failure(doctorMessages.codeTaken(legacyCode));
+      throw error;
+    }
+  });
+
+  /**
+   * The caller's own camp doctors (CampDoctorRow) with their totals for a quarter of the current year. The rows go
+   * out as the JSON text the database wrote.
+   */
+  guardedRoute(app, services, 'doctor/highbpcamp_list', campListBody, async ({ body, user }) => {
+    if (body.module_id !== modules.camp) return failure(campListMessages.campModuleOnly);
+    const { businessYear } = currentPeriod(config.timeZone, config.clock());
+    const list = await campListText(db, user.id, { businessYear, quarter: Number(body.quarter) });
+    return new JsonReply(list.count ? campListMessages.listed(list.count) : campListMessages.empty, list.json);
+  });
+
+  /** The caller's own drive doctors with their prescriptions in the range. */
+  guardedRoute(app, services, 'doctor/nonrx_list', driveListBody, async ({ body, user }) => {
+    if (body.module_id !== modules.drive) return failure(driveMessages.wrongModule);
+    const range = parseDayRange(body.from_date, body.to_date);
+    if (!range.ok) return failure(range.message);
+    const rows = await driveDoctorRows(db, user.id, range.value);
+    return success(rows.length ? driveMessages.doctors : driveMessages.noDoctors, { data: rows });
+  });
 }

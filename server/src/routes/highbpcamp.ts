@@ -1,9 +1,14 @@
 import type { FastifyInstance } from 'fastify';
+import { modules } from '@velmoz/contract';
 import { z } from 'zod';
+import { insertCamp } from '../db/repos/camps.js';
+import { findOwnDoctor } from '../db/repos/doctor-registry.js';
+import { currentPeriod } from '../domain/business-year.js';
+import { campMessages, checkCampFields } from '../domain/camp.js';
 import { dateText, idValue, quarterValue, typedValue } from '../http/fields.js';
+import { failure, success } from '../http/reply.js';
 import { guardedRoute } from '../http/route.js';
 import type { Services } from '../services.js';
-import { recordCamp } from '../domain/camp-entry.js';
 
 /** The request spells `patient_hypertention`; the list rows spell `patient_hypertension`. */
 export const campAddBody = z.object({
@@ -16,5 +21,35 @@ export const campAddBody = z.object({
 });
 
 export function registerHighBpCampRoutes(app: FastifyInstance, services: Services): void {
-  guardedRoute(app, services, 'highbpcamp/add', campAddBody, recordCamp);
+  const { config, db } = services;
+
+  /**
+   * One camp for one of the caller's own camp doctors, filed under the quarter the request names and the business
+   * year current when it is saved.
+   */
+  guardedRoute(app, services, 'highbpcamp/add', campAddBody, async ({ body, user, session }) => {
+    const now = config.clock();
+    const period = currentPeriod(config.timeZone, now);
+    const checked = checkCampFields(body, period);
+    if (!checked.ok) return failure(checked.message);
+    const camp = checked.value;
+    return db.transaction().execute(async (trx) => {
+      if (!(await findOwnDoctor(trx, user.id, camp.doctorId, modules.camp)))
+        return failure(campMessages.doctorNotFound);
+      const campId = await insertCamp(trx, {
+        doctor_id: camp.doctorId,
+        user_id: user.id,
+        business_year: period.businessYear,
+        quarter: camp.quarter,
+        camp_date: camp.campDate,
+        patient_screened: camp.patientScreened,
+        patient_hypertension: camp.patientHypertension,
+        rx_generated: camp.rxGenerated,
+        created_at: now.toISOString(),
+        created_by: user.id,
+        session_id: session.id,
+      });
+      return success(campMessages.saved, { data: { camp_id: campId } });
+    });
+  });
 }

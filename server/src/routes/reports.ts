@@ -1,10 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { currentPeriod } from '../domain/business-year.js';
-import { representativeInTeam, representativesOf, teamWithContactsOf } from '../domain/hierarchy.js';
+import { modules } from '@velmoz/contract';
 import { campListText } from '../db/repos/camps.js';
+import { representativeInTeam, teamWithContactsOf } from '../db/repos/team.js';
+import { currentPeriod } from '../domain/business-year.js';
 import { parseDayRange } from '../domain/drive.js';
-import { driveDoctorRows } from '../domain/drive-requests.js';
+import { driveDoctorRows } from '../domain/drive-list.js';
+import { representativesOf } from '../domain/hierarchy.js';
 import {
   campSummary,
   driveSummary,
@@ -52,7 +54,7 @@ export function registerReportRoutes(app: FastifyInstance, services: Services): 
   });
 
   guardedRoute(app, services, 'reports/mrHighbpcampList', mrCampBody, async ({ body, user }) => {
-    if (body.module_id !== '1') return failure(reviewMessages.wrongModule('1'));
+    if (body.module_id !== modules.camp) return failure(reviewMessages.wrongModule(modules.camp));
     const mr = await representativeInTeam(db, user.id, Number(body.mr_id));
     if (!mr) return failure(reviewMessages.notInTeam);
     const { businessYear } = currentPeriod(config.timeZone, config.clock());
@@ -61,7 +63,7 @@ export function registerReportRoutes(app: FastifyInstance, services: Services): 
   });
 
   guardedRoute(app, services, 'reports/mrNonrxList', mrDriveBody, async ({ body, user }) => {
-    if (body.module_id !== '2') return failure(reviewMessages.wrongModule('2'));
+    if (body.module_id !== modules.drive) return failure(reviewMessages.wrongModule(modules.drive));
     const mr = await representativeInTeam(db, user.id, Number(body.mr_id));
     if (!mr) return failure(reviewMessages.notInTeam);
     const range = parseDayRange(body.from_date, body.to_date);

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { modules, representativeRole, type ModuleId } from '@velmoz/contract';
 import type { Config } from '../config.js';
 import type { Executor } from '../db/repos/executor.js';
 import { insertCamp } from '../db/repos/camps.js';
@@ -6,9 +7,8 @@ import { insertDoctor } from '../db/repos/doctor-registry.js';
 import { insertDriveEntry } from '../db/repos/drive.js';
 import { countUsers, insertUser } from '../db/repos/users.js';
 import type { Database } from '../db/schema.js';
-import { PasswordHasher } from '../auth/password.js';
+import { generatePassword, PasswordHasher } from '../auth/password.js';
 import { currentPeriod, quarterRange, type Quarter } from '../domain/business-year.js';
-import { generatePassword } from '../cli/password-input.js';
 import { demoDoctorNames, demoUsers } from './demo-organisation.js';
 
 /** A small deterministic generator, so every demo database tells the same story. */
@@ -49,7 +49,7 @@ interface Context {
   quarter: Quarter;
 }
 
-async function addDoctors(ctx: Context, mrId: number, mrIndex: number, moduleId: '1' | '2'): Promise<number[]> {
+async function addDoctors(ctx: Context, mrId: number, mrIndex: number, moduleId: ModuleId): Promise<number[]> {
   const specialities = await ctx.trx
     .selectFrom('specialities')
     .select('id')
@@ -60,7 +60,7 @@ async function addDoctors(ctx: Context, mrId: number, mrIndex: number, moduleId:
     const id = await insertDoctor(ctx.trx, {
       user_id: mrId,
       module_id: moduleId,
-      name: demoDoctorNames[(mrIndex * 3 + i + (moduleId === '2' ? 4 : 0)) % demoDoctorNames.length],
+      name: demoDoctorNames[(mrIndex * 3 + i + (moduleId === modules.drive ? 4 : 0)) % demoDoctorNames.length],
       speciality_id: specialities[(mrIndex + i) % specialities.length].id,
       legacy_code: String(100000 + mrIndex * 100 + Number(moduleId) * 10 + i),
       created_at: ctx.now,
@@ -154,11 +154,11 @@ export async function seedDemo(config: Config, db: Kysely<Database>, env: NodeJS
       });
       ids.set(u.username, id);
     }
-    const mrs = users.filter((u) => u.role === 'MR');
+    const mrs = users.filter((u) => u.role === representativeRole);
     for (const [index, mr] of mrs.entries()) {
       const mrId = ids.get(mr.username) as number;
-      await addCamps(ctx, mrId, await addDoctors(ctx, mrId, index, '1'));
-      await addDriveEntries(ctx, mrId, await addDoctors(ctx, mrId, index, '2'));
+      await addCamps(ctx, mrId, await addDoctors(ctx, mrId, index, modules.camp));
+      await addDriveEntries(ctx, mrId, await addDoctors(ctx, mrId, index, modules.drive));
     }
   });
   return { usernames: users.map((u) => u.username), generatedPassword: env.VELMOZ_DEMO_PASSWORD ? null : password };

@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { z } from 'zod';
+import { moduleIds, representativeRole } from '@velmoz/contract';
 import type { Config } from '../config.js';
 import { insertDoctor } from '../db/repos/doctor-registry.js';
 import type { Executor } from '../db/repos/executor.js';
@@ -18,7 +19,7 @@ const fixtureSchema = z.object({
     .array(
       z.object({
         owner: z.string(),
-        module: z.enum(['1', '2']),
+        module: z.enum(moduleIds),
         name: z.string(),
         speciality: z.string(),
         legacy_code: z.union([z.string(), z.number()]),
@@ -50,7 +51,7 @@ async function insertUsers(trx: Executor, users: FixtureUser[], hashes: string[]
 async function addDoctor(trx: Executor, d: FixtureDoctor, now: string): Promise<void> {
   const label = `Doctor "${d.name}" of ${d.owner}`;
   const owner = await findUserByUsername(trx, d.owner);
-  if (!owner || owner.role !== 'MR') throw new FixtureError(`${label}: the owner must be an MR`);
+  if (!owner || owner.role !== representativeRole) throw new FixtureError(`${label}: the owner must be an MR`);
   const name = cleanDoctorName(d.name);
   const code = cleanLegacyCode(d.legacy_code);
   if (!name) throw new FixtureError(`${label}: a name is letters and spaces`);

@@ -1,3 +1,4 @@
+import { modules } from '@velmoz/contract';
 import type { NewCamp } from '../schema.js';
 import { PostgresAdapter, sql } from 'kysely';
 import { compiledQuery } from './compiled.js';
@@ -27,7 +28,7 @@ function campGroups(db: Executor, ownerId: number, businessYear: number, quarter
       join.onRef('c.doctor_id', '=', 'd.id').on('c.business_year', '=', businessYear).on('c.quarter', '=', quarter),
     )
     .where('d.user_id', '=', ownerId)
-    .where('d.module_id', '=', '1')
+    .where('d.module_id', '=', modules.camp)
     .groupBy(['d.name', 'd.id'])
     .select((eb) => [
       'd.id',

@@ -1,9 +1,10 @@
+import type { ModuleId } from '@velmoz/contract';
 import type { Doctor, NewDoctor, Speciality } from '../schema.js';
 import type { Executor } from './executor.js';
 import { addDoctorsToTotals } from './totals.js';
 
 /** The specialities offered for a module's doctors, in display order. */
-export function listSpecialities(db: Executor, moduleId: string): Promise<Speciality[]> {
+export function listSpecialities(db: Executor, moduleId: ModuleId): Promise<Speciality[]> {
   return db
     .selectFrom('specialities')
     .selectAll()
@@ -13,7 +14,7 @@ export function listSpecialities(db: Executor, moduleId: string): Promise<Specia
     .execute();
 }
 
-export function findSpeciality(db: Executor, id: number, moduleId: string): Promise<Speciality | undefined> {
+export function findSpeciality(db: Executor, id: number, moduleId: ModuleId): Promise<Speciality | undefined> {
   return db
     .selectFrom('specialities')
     .selectAll()
@@ -27,7 +28,7 @@ export function findOwnDoctor(
   db: Executor,
   ownerId: number,
   doctorId: number,
-  moduleId: string,
+  moduleId: ModuleId,
 ): Promise<Doctor | undefined> {
   return db
     .selectFrom('doctors')

@@ -1,9 +1,6 @@
-import type { Doctor } from '../schema.js';
+import { modules } from '@velmoz/contract';
 import type { Executor } from './executor.js';
 import { addDriveEntryToTotals } from './totals.js';
-
-/** The drive's module: doctors of the Non Rxber Drive carry it. */
-export const driveModule = '2';
 
 /** Calendar days 'YYYY-MM-DD', both inclusive; null leaves that side open. */
 export interface DayRange {
@@ -19,24 +16,13 @@ export function listActivities(db: Executor) {
   return db.selectFrom('activities').select(['id', 'name']).orderBy('sort_order').orderBy('id').execute();
 }
 
-/** A drive doctor of this representative, or undefined: another representative's doctor is not found. */
-export function findOwnDriveDoctor(db: Executor, userId: number, doctorId: number): Promise<Doctor | undefined> {
-  return db
-    .selectFrom('doctors')
-    .selectAll()
-    .where('id', '=', doctorId)
-    .where('user_id', '=', userId)
-    .where('module_id', '=', driveModule)
-    .executeTakeFirst();
-}
-
 /** Every drive doctor of the representative, by name. */
 export function listOwnDriveDoctors(db: Executor, userId: number) {
   return db
     .selectFrom('doctors')
     .select(['id', 'name', 'legacy_code', 'speciality_id'])
     .where('user_id', '=', userId)
-    .where('module_id', '=', driveModule)
+    .where('module_id', '=', modules.drive)
     .orderBy('name')
     .orderBy('id')
     .execute();

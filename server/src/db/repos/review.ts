@@ -1,16 +1,14 @@
+import { modules } from '@velmoz/contract';
 import type { DayRange } from './drive.js';
 import type { Executor } from './executor.js';
-import type { BrandTotal, CampTotals } from './totals.js';
+import type { BrandTotal, CampTotals } from './totals-reads.js';
 
 /*
- * The sums behind the managers' review over a bounded range (an open range reads the totals of totals.ts). Every
+ * The sums behind the managers' review over a bounded range (an open range reads the kept totals of totals-reads.ts). Every
  * query takes the representatives by id, groups by the doctor's owner, so a camp or an entry counts for the
  * representative whose doctor it is, and sums in SQL. Calendar days are
  * 'YYYY-MM-DD' text, which compares as it sorts; a null bound leaves that side of a range open.
  */
-
-const campModule = '1';
-const driveModule = '2';
 
 /** Each representative's camps dated in the range: how many, and their sums. */
 export async function campTotalsByRepresentative(
@@ -30,7 +28,7 @@ export async function campTotalsByRepresentative(
       eb.fn.sum<number>('c.rx_generated').as('rx'),
     ])
     .where('d.user_id', 'in', userIds)
-    .where('d.module_id', '=', campModule);
+    .where('d.module_id', '=', modules.camp);
   if (range.from !== null) query = query.where('c.camp_date', '>=', range.from);
   if (range.to !== null) query = query.where('c.camp_date', '<=', range.to);
   const rows = await query.groupBy('d.user_id').execute();
@@ -49,7 +47,7 @@ function driveRows(db: Executor, userIds: number[], range: DayRange) {
     .innerJoin('doctors as d', 'd.id', 'e.doctor_id')
     .innerJoin('drive_entry_brands as b', 'b.entry_id', 'e.id')
     .where('d.user_id', 'in', userIds)
-    .where('d.module_id', '=', driveModule);
+    .where('d.module_id', '=', modules.drive);
   if (range.from !== null) query = query.where('e.entry_date', '>=', range.from);
   if (range.to !== null) query = query.where('e.entry_date', '<=', range.to);
   return query;
@@ -89,5 +87,3 @@ export async function convertedDoctorsByRepresentative(
     .execute();
   return new Map(rows.map((r) => [r.user_id, Number(r.n)]));
 }
-
-export { campModule, driveModule };

@@ -1,5 +1,6 @@
+import { moduleIds, representativeRole, type ModuleId } from '@velmoz/contract';
 import type { Executor } from '../../db/repos/executor.js';
-import { checkDoctorFields } from '../../domain/doctor-entry.js';
+import { checkDoctorFields } from '../../domain/doctor.js';
 import type { Progress } from '../progress.js';
 import type { Reject, Table, TableSpec } from './table.js';
 import type { UserPlan } from './users.js';
@@ -66,18 +67,18 @@ export async function planDoctors(
     const owner = owners(row.get('owner_emp_id'));
     const speciality = row.get('speciality').replace(/\s+/g, ' ');
     const fields = checkDoctorFields({
-      module_id: module_id as '1',
+      module_id: module_id as ModuleId,
       doctor_name: row.get('name'),
       speciality_id: speciality ? 0 : null,
       legacy_code: row.get('legacy_code'),
     });
     progress?.update(++checked, plan.rejects.length);
     if ('problem' in owner) reject(`owner: ${owner.problem}`);
-    else if (owner.role !== 'MR')
+    else if (owner.role !== representativeRole)
       reject(`the owner ${row.get('owner_emp_id')} is an ${owner.role}; doctors belong to MRs`);
-    else if (module_id !== '1' && module_id !== '2')
+    else if (!moduleIds.includes(module_id as ModuleId))
       reject(`the module must be 1 (camp) or 2 (drive), not "${module_id}"`);
-    else if (fields.problem !== undefined) reject(fields.problem);
+    else if (!fields.ok) reject(fields.message);
     else if (!specialities.has(`${module_id}|${speciality}`))
       reject(`no speciality "${speciality}" in module ${module_id}`);
     else {

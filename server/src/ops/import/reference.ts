@@ -1,4 +1,4 @@
-import { brandCountFields } from '@velmoz/contract';
+import { brandCountFields, moduleIds, type ModuleId } from '@velmoz/contract';
 import type { Executor } from '../../db/repos/executor.js';
 import type { Reject, Table, TableSpec } from './table.js';
 
@@ -104,7 +104,7 @@ function candidates(table: Table, group: (get: (c: string) => string) => string 
 export async function planSpecialities(db: Executor, table: Table) {
   const existing = await db.selectFrom('specialities').select(['id', 'module_id', 'name', 'sort_order']).execute();
   const read = candidates(table, (get) =>
-    get('module') === '1' || get('module') === '2'
+    moduleIds.includes(get('module') as ModuleId)
       ? get('module')
       : { problem: `the module must be 1 (camp) or 2 (drive), not "${get('module')}"` },
   );
