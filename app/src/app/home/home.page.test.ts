@@ -1,24 +1,9 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { TestBed } from '@angular/core/testing';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { LoadingController } from '@ionic/angular/loading-controller';
-import { NavController } from '@ionic/angular/nav-controller';
-import { Storage } from '@ionic/storage-angular';
 import type { UserDetails } from '@velmoz/contract';
 import { describe, expect, it, vi } from 'vitest';
-import { HttpService } from '../service/http.service';
-import { ROOT_URL } from '../service/root-url';
-import {
-  FakeAlertController,
-  FakeLoadingController,
-  FakeNavController,
-  MemoryStorage,
-  type EventLog,
-} from '../testing/fakes';
+import { MemoryStorage, type EventLog } from '../testing/fakes';
+import { ROOT, createScreen, screenBed } from '../testing/screen-bed';
 import { HomePage } from './home.page';
 
-const ROOT = 'https://velmoz.test/api/';
 const LOGOUT_URL = ROOT + 'users/logout';
 
 function userOf(users_type: unknown): UserDetails {
@@ -39,26 +24,13 @@ function userOf(users_type: unknown): UserDetails {
 
 async function setUp(stored: UserDetails | null) {
   const log: EventLog = [];
-  const storage = new MemoryStorage(log);
-  const alerts = new FakeAlertController();
-  TestBed.configureTestingModule({
-    providers: [
-      provideHttpClient(),
-      provideHttpClientTesting(),
-      { provide: ROOT_URL, useValue: ROOT },
-      { provide: AlertController, useValue: alerts },
-      { provide: LoadingController, useValue: new FakeLoadingController() },
-      { provide: NavController, useValue: new FakeNavController(log) },
-      { provide: Storage, useValue: storage },
-    ],
-  });
-  const http = TestBed.inject(HttpService);
+  const { http, alerts, backend, storage } = screenBed({ log, storage: new MemoryStorage(log) });
   if (stored) await http.setUserDetails(stored);
   await http.setNonXberDoctor({ doctor_id: 4 });
   await http.setBrandList([{ brand_id: 1, checked: true }]);
   log.length = 0;
-  const page = TestBed.runInInjectionContext(() => new HomePage());
-  return { page, log, alerts, http, backend: TestBed.inject(HttpTestingController) };
+  const page = createScreen(() => new HomePage());
+  return { page, log, alerts, http, backend, storage };
 }
 
 const forward = (route: string) => `forward ${JSON.stringify(route)}`;
@@ -174,9 +146,8 @@ describe('HomePage sign-out', () => {
   });
 
   it('a removal that fails keeps the user on the dashboard', async () => {
-    const { page, log, alerts, http, backend } = await setUp(userOf('MR'));
+    const { page, log, alerts, http, backend, storage } = await setUp(userOf('MR'));
     await page.logout();
-    const storage = TestBed.inject(Storage) as unknown as MemoryStorage;
     storage.failNext = 'remove';
     await alerts.tap('Okay');
     await vi.waitFor(() => backend.expectOne(LOGOUT_URL).flush('{"status":"success","message":"Logged out"}'));

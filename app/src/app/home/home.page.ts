@@ -1,5 +1,4 @@
 import { Component, inject, signal } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -8,7 +7,6 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { exitOutline, personCircleOutline } from 'ionicons/icons';
 import type { Role } from '@velmoz/contract';
@@ -31,8 +29,6 @@ export const roleRoutes: Readonly<Record<Role, { camp: string; drive: string }>>
 })
 export class HomePage {
   private readonly http = inject(HttpService);
-  private readonly nav = inject(NavController);
-  private readonly alerts = inject(AlertController);
 
   /** The signed-in user's role, upper-cased; null until the stored record has been read. */
   readonly userType = signal<string | null>(null);
@@ -57,16 +53,8 @@ export class HomePage {
     void this.http.navigate(['/profile']);
   }
 
-  async logout(): Promise<void> {
-    const alert = await this.alerts.create({
-      header: 'Logout',
-      message: 'Are your sure want to logout!!!',
-      buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        { text: 'Okay', handler: () => this.signOut() },
-      ],
-    });
-    await alert.present();
+  logout(): Promise<void> {
+    return this.http.presentConfirm('Logout', 'Are your sure want to logout!!!', 'Okay', () => this.signOut());
   }
 
   /** Removes the stored user and, once it is gone, opens the login screen. */
@@ -82,15 +70,12 @@ export class HomePage {
    * its token can be revoked on the server. The phone signs out without waiting for the server.
    */
   private signOut(): void {
-    const stored = this.http.getUserDetails();
+    const stored = this.http.signedInToken();
     void this.removeUser();
-    stored.then(
-      (record) => {
-        if (!record) return;
-        this.http.logout(record.token).subscribe({ error: (f: RequestFailure) => this.http.sendToLoginPage(f) });
-      },
-      () => undefined,
-    );
+    void stored.then((token) => {
+      if (token === null) return;
+      this.http.logout(token).subscribe({ error: (f: RequestFailure) => this.http.sendToLoginPage(f) });
+    });
   }
 
   // Each return here reads the role anew: another user may have signed in since.
@@ -99,7 +84,7 @@ export class HomePage {
     const record = await this.http.getUserDetails().catch(() => undefined);
     if (record === undefined) return; // The store failed: the screen stays as it was.
     if (record === null) {
-      await this.nav.navigateRoot('/login');
+      await this.http.goToRoot('/login');
       return;
     }
     const role = record.users_type;
@@ -109,6 +94,6 @@ export class HomePage {
   private open(card: 'camp' | 'drive'): void {
     const type = this.userType();
     const routes = type !== null && Object.hasOwn(roleRoutes, type) ? roleRoutes[type as Role] : null;
-    if (routes) void this.nav.navigateForward(routes[card]);
+    if (routes) void this.http.navigate(routes[card]);
   }
 }

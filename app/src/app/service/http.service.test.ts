@@ -1,24 +1,10 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { TestBed } from '@angular/core/testing';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { LoadingController } from '@ionic/angular/loading-controller';
-import { NavController } from '@ionic/angular/nav-controller';
-import { Storage } from '@ionic/storage-angular';
 import type { UserDetails } from '@velmoz/contract';
 import type { Observable } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  FakeAlertController,
-  FakeLoadingController,
-  FakeNavController,
-  MemoryStorage,
-  type EventLog,
-} from '../testing/fakes';
+import { FakeLoadingController, MemoryStorage, type EventLog } from '../testing/fakes';
+import { ROOT, screenBed, type ScreenBed } from '../testing/screen-bed';
 import { HttpService } from './http.service';
-import { ROOT_URL } from './root-url';
 
-const ROOT = 'https://velmoz.test/api/';
 const TOKEN = 'tok-Abc_123';
 const BODY = '{"module_id":"1","quarter":"2"}';
 
@@ -36,40 +22,16 @@ const user: UserDetails = {
   zone_name: 'Zone A',
 };
 
-interface Setup {
-  http: HttpService;
-  backend: HttpTestingController;
-  alerts: FakeAlertController;
+interface Setup extends ScreenBed {
   loading: FakeLoadingController;
-  storage: MemoryStorage;
-  log: EventLog;
 }
 
 /** The service over fakes; `loadingController`, when given, stands in for the fake loader. */
 function setUp(rootUrl: string | null = ROOT, loadingController?: object): Setup {
   const log: EventLog = [];
-  const alerts = new FakeAlertController();
   const loading = new FakeLoadingController();
-  const storage = new MemoryStorage(log);
-  TestBed.configureTestingModule({
-    providers: [
-      provideHttpClient(),
-      provideHttpClientTesting(),
-      ...(rootUrl === null ? [] : [{ provide: ROOT_URL, useValue: rootUrl }]),
-      { provide: AlertController, useValue: alerts },
-      { provide: LoadingController, useValue: loadingController ?? loading },
-      { provide: NavController, useValue: new FakeNavController(log) },
-      { provide: Storage, useValue: storage },
-    ],
-  });
-  return {
-    http: TestBed.inject(HttpService),
-    backend: TestBed.inject(HttpTestingController),
-    alerts,
-    loading,
-    storage,
-    log,
-  };
+  const bed = screenBed({ log, rootUrl, storage: new MemoryStorage(log), loading: loadingController ?? loading });
+  return { ...bed, loading };
 }
 
 type Call = (http: HttpService) => Observable<string>;

@@ -156,6 +156,42 @@ export class HttpService {
     return () => (removed ??= this.overlays.removing(remove()));
   }
 
+  /**
+   * Shows a modal alert that asks before an action: "Cancel" closes it, `okText` runs `onOk`. Completes once it is on
+   * screen.
+   */
+  presentConfirm(header: string, message: string, okText: string, onOk: () => void): Promise<void> {
+    return this.showAlert({
+      header,
+      message,
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: okText, handler: onOk },
+      ],
+    });
+  }
+
+  /**
+   * Sends a request under "Please Wait...", which goes as soon as the reply or the failure arrives. Resolves with the
+   * reply text, or with null once a failure went to the error routing.
+   */
+  async replyUnderLoader(request: Observable<string>): Promise<string | null> {
+    const removeLoader = await this.showLoader();
+    return new Promise((resolve) => {
+      request.subscribe({
+        next: (text) => {
+          void removeLoader();
+          resolve(text);
+        },
+        error: (failure: RequestFailure) => {
+          void removeLoader();
+          void this.sendToLoginPage(failure);
+          resolve(null);
+        },
+      });
+    });
+  }
+
   /** The "Error!!!" alert for a reply body that is not an `ApiResponse` or lacks its list. */
   presentUnreadableReply(): Promise<void> {
     return this.presentAlert('Error!!!', '', UNREADABLE_REPLY);
@@ -236,6 +272,15 @@ export class HttpService {
     return this.store.get<UserDetails>(storageKey.userInfo);
   }
 
+  /**
+   * The signed-in user's token, as every screen reads it before its requests: null when no user is stored or the
+   * store cannot be read (the screen then stays as it is).
+   */
+  async signedInToken(): Promise<string | null> {
+    const record = await this.getUserDetails().catch(() => null);
+    return record ? record.token : null;
+  }
+
   removeUserDetails(): Promise<void> {
     return this.store.remove(storageKey.userInfo);
   }
@@ -266,6 +311,11 @@ export class HttpService {
 
   // --- Navigation ---
 
+  /** Makes the screen of `url` the only one on the stack. */
+  goToRoot(url: string): Promise<boolean> {
+    return this.nav.navigateRoot(url);
+  }
+
   /** Goes back to a screen on the stack, discarding those above it. */
   goBack(route: string): Promise<boolean> {
     return this.nav.navigateBack(route);
@@ -276,9 +326,9 @@ export class HttpService {
     return this.nav.pop();
   }
 
-  /** Pushes the screen of `segments`, e.g. `['/camp-add', { doctorInfo, quarter }]`. */
-  navigate(segments: unknown[], extras?: NavigationExtras): Promise<boolean> {
-    return this.nav.navigateForward(segments, extras);
+  /** Pushes the screen of a URL or of `segments`, e.g. `['/camp-add', { doctorInfo, quarter }]`. */
+  navigate(url: string | unknown[], extras?: NavigationExtras): Promise<boolean> {
+    return this.nav.navigateForward(url, extras);
   }
 
   // --- Input filters, focus and quarter ---

@@ -100,6 +100,30 @@ export class FakeLoadingController {
   }
 }
 
+/**
+ * A loader whose indicator appears a moment after `present()`, as Ionic's does; the log tells a removal of a shown
+ * indicator from a dismiss that came before it showed (which would leave Ionic's spinner up).
+ */
+export class SlowLoadingController {
+  constructor(private readonly log: EventLog) {}
+
+  async create(options: { message?: string }) {
+    const log = this.log;
+    let visible = false;
+    return {
+      async present() {
+        await pause(5);
+        visible = true;
+        log.push(`loader shown "${options.message}"`);
+      },
+      async dismiss() {
+        log.push(visible ? 'loader removed' : 'loader dismissed before it showed');
+        return true;
+      },
+    };
+  }
+}
+
 export class FakeNavController {
   constructor(private readonly log: EventLog = []) {}
 

@@ -1,27 +1,12 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { TestBed } from '@angular/core/testing';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { LoadingController } from '@ionic/angular/loading-controller';
-import { NavController } from '@ionic/angular/nav-controller';
-import { Storage } from '@ionic/storage-angular';
 import type { UserDetails } from '@velmoz/contract';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { HttpService } from '../../service/http.service';
 import { NativeShell, type DeviceDetails } from '../../service/native-shell';
-import { ROOT_URL } from '../../service/root-url';
 import { UNREADABLE_REPLY } from '../../service/reply';
-import {
-  FakeAlertController,
-  FakeLoadingController,
-  FakeNavController,
-  MemoryStorage,
-  type EventLog,
-} from '../../testing/fakes';
+import { MemoryStorage, type EventLog } from '../../testing/fakes';
+import { ROOT, createScreen, screenBed } from '../../testing/screen-bed';
 import { DesktopDeviceId } from './device-id';
 import { LoginPage } from './login.page';
 
-const ROOT = 'https://velmoz.test/api/';
 const LOGIN_URL = ROOT + 'users/login';
 const PHONE: DeviceDetails = { platform: 'android', model: 'Pixel 8', manufacturer: 'Google', uuid: 'a1b2c3' };
 
@@ -42,31 +27,17 @@ const record: UserDetails = {
 
 function setUp(phone: DeviceDetails | null = null) {
   const log: EventLog = [];
-  const storage = new MemoryStorage(log);
-  const alerts = new FakeAlertController();
   const shell = { isNative: () => phone !== null, deviceDetails: async () => phone };
-  TestBed.configureTestingModule({
+  const { http, backend, alerts, storage } = screenBed({
+    log,
+    storage: new MemoryStorage(log),
     providers: [
-      provideHttpClient(),
-      provideHttpClientTesting(),
-      { provide: ROOT_URL, useValue: ROOT },
-      { provide: AlertController, useValue: alerts },
-      { provide: LoadingController, useValue: new FakeLoadingController() },
-      { provide: NavController, useValue: new FakeNavController(log) },
-      { provide: Storage, useValue: storage },
       { provide: NativeShell, useValue: shell },
       { provide: DesktopDeviceId, useValue: { get: () => 'web-desk-1' } },
     ],
   });
-  const page = TestBed.runInInjectionContext(() => new LoginPage());
-  return {
-    page,
-    log,
-    storage,
-    alerts,
-    http: TestBed.inject(HttpService),
-    backend: TestBed.inject(HttpTestingController),
-  };
+  const page = createScreen(() => new LoginPage());
+  return { page, log, storage, alerts, http, backend };
 }
 
 type Setup = ReturnType<typeof setUp>;

@@ -5,7 +5,6 @@ import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
-import { NavController } from '@ionic/angular/nav-controller';
 import type { LoginRequest, UserDetails } from '@velmoz/contract';
 import type { RequestFailure } from '../../service/failure-message';
 import { HttpService } from '../../service/http.service';
@@ -27,7 +26,6 @@ export const ERROR_CARD_MS = 2000;
 export class LoginPage implements OnDestroy {
   private readonly http = inject(HttpService);
   private readonly storage = inject(StorageService);
-  private readonly nav = inject(NavController);
   private readonly desktopDeviceId = inject(DesktopDeviceId);
 
   // The two fields as typed, from Ionic's own `ionInput` (no forms package for two text fields); null until typed in.
@@ -54,7 +52,7 @@ export class LoginPage implements OnDestroy {
   /** A signed-in user never stays here: a stored record sends him to the dashboard. */
   async checkLogin(): Promise<void> {
     const record = await this.storage.getUserDetails().catch(() => null);
-    if (record) await this.nav.navigateRoot('home');
+    if (record) await this.http.goToRoot('home');
   }
 
   performLogin(): void {
@@ -122,7 +120,7 @@ export class LoginPage implements OnDestroy {
       return; // Not stored: the user stays here and can try again.
     }
     this.password.set(null);
-    await this.nav.navigateRoot('home');
+    await this.http.goToRoot('home');
   }
 
   /**

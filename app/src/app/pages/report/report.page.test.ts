@@ -1,7 +1,8 @@
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { afterEach, describe, expect, it } from 'vitest';
-import { TOKEN, alertTexts, managerRecord, requestTo, setUpScreen, settle } from '../field/review/review.testing';
+import { TOKEN, managerRecord, setUpScreen } from '../../testing/review-screens';
+import { alertTexts, requestTo, settle } from '../../testing/screen-bed';
 import { ReportPage } from './report.page';
 
 const CAMP = 'reports/camp_mrwise';

@@ -49,7 +49,8 @@ export type ReportType = '1' | '2';
 export class ReportPage {
   private readonly http = inject(HttpService);
 
-  token: string | null = null;
+  /** The signed-in user's token; null until it has been read. */
+  readonly token = signal<string | null>(null);
   readonly reprtType = signal<ReportType>('1');
   readonly campReportModel = signal<CampMrwiseRow[]>([]);
   readonly nonRxnModel = signal<NonRxnMrwiseRow[]>([]);
@@ -93,8 +94,7 @@ export class ReportPage {
   }
 
   private async readToken(): Promise<void> {
-    const record = await this.http.getUserDetails().catch(() => null);
-    this.token = record?.token ?? null;
+    this.token.set(await this.http.signedInToken());
   }
 
   private loadSelected(): Promise<void> {
@@ -103,10 +103,11 @@ export class ReportPage {
 
   private async load(type: ReportType, send: (token: string, body: string) => Observable<string>): Promise<void> {
     await this.tokenRead;
-    if (this.token === null) return;
+    const token = this.token();
+    if (token === null) return;
     const load = ++this.loads[type];
     const body: MrwiseRequest = { from_date: this.fromDate, toDate: this.toDate };
-    const text = await this.reply(send(this.token, JSON.stringify(body)));
+    const text = await this.reply(send(token, JSON.stringify(body)));
     // A reply for a segment that is no longer shown, or that a later load overtook, is dropped.
     if (text === null || load !== this.loads[type] || type !== this.reprtType()) return;
     const reply = parseReply(text);

@@ -1,26 +1,13 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting, type TestRequest } from '@angular/common/http/testing';
+import { HttpTestingController, type TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap } from '@angular/router';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { LoadingController } from '@ionic/angular/loading-controller';
-import { NavController } from '@ionic/angular/nav-controller';
-import { Storage } from '@ionic/storage-angular';
 import type { CampDoctorRow } from '@velmoz/contract';
 import { afterEach, describe, expect, it } from 'vitest';
 import { localMidnightText } from '../../../service/calendar-day';
-import { Clock } from '../../../service/clock';
-import { ROOT_URL } from '../../../service/root-url';
-import {
-  FakeAlertController,
-  FakeNavController,
-  FixedClock,
-  MemoryStorage,
-  type EventLog,
-} from '../../../testing/fakes';
+import { SlowLoadingController, FixedClock, type EventLog } from '../../../testing/fakes';
+import { ROOT, createScreen, screenBed, settle } from '../../../testing/screen-bed';
 import { CampAddPage } from './camp-add.page';
 
-const ROOT = 'https://velmoz.test/api/';
 const ADD_URL = ROOT + 'highbpcamp/add';
 const NOW = new Date(2026, 8, 15, 10, 30);
 const TODAY = localMidnightText({ year: 2026, month: 9, day: 15 });
@@ -38,49 +25,20 @@ const row: CampDoctorRow & { showAllCounts: boolean } = {
   showAllCounts: true,
 };
 
-class RecordingLoadingController {
-  constructor(private readonly log: EventLog) {}
-
-  async create(options: { message?: string }) {
-    const log = this.log;
-    return {
-      async present() {
-        await new Promise((resolve) => setTimeout(resolve, 5));
-        log.push(`loader shown "${options.message}"`);
-      },
-      async dismiss() {
-        log.push('loader removed');
-        return true;
-      },
-    };
-  }
-}
-
 function setUp(params: Record<string, string>, signedIn = true) {
   const log: EventLog = [];
-  const storage = new MemoryStorage();
-  if (signedIn) storage.data.set('USER_INFO', { token: 'tok-mr', users_type: 'MR' });
-  const alerts = new FakeAlertController();
-  TestBed.configureTestingModule({
-    providers: [
-      provideHttpClient(),
-      provideHttpClientTesting(),
-      { provide: ROOT_URL, useValue: ROOT },
-      { provide: AlertController, useValue: alerts },
-      { provide: LoadingController, useValue: new RecordingLoadingController(log) },
-      { provide: NavController, useValue: new FakeNavController(log) },
-      { provide: Storage, useValue: storage },
-      { provide: Clock, useValue: new FixedClock(NOW) },
-      { provide: ActivatedRoute, useValue: { snapshot: { paramMap: convertToParamMap(params) } } },
-    ],
+  const { storage, alerts, backend } = screenBed({
+    log,
+    loading: new SlowLoadingController(log),
+    clock: new FixedClock(NOW),
+    providers: [{ provide: ActivatedRoute, useValue: { snapshot: { paramMap: convertToParamMap(params) } } }],
   });
-  const page = TestBed.runInInjectionContext(() => new CampAddPage());
+  if (signedIn) storage.data.set('USER_INFO', { token: 'tok-mr', users_type: 'MR' });
+  const page = createScreen(() => new CampAddPage());
   const shown = () => alerts.alerts.map((a) => `${a.options.header}: ${a.options.message}`);
-  return { page, log, shown, backend: TestBed.inject(HttpTestingController) };
+  return { page, log, shown, backend };
 }
 type Setup = ReturnType<typeof setUp>;
-
-const settle = (ms = 20) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function opened(params: Record<string, string> = { doctorInfo: JSON.stringify(row), quarter: '2' }) {
   const s = setUp(params);

@@ -60,7 +60,8 @@ export class CampAddPage implements OnInit {
   /** The day the screen opened on: the date wheel starts there, and it offers years up to this one. */
   protected readonly today = this.clock.now();
   readonly year = this.today.getFullYear();
-  token = '';
+  /** The signed-in user's token; null until it has been read. */
+  readonly token = signal<string | null>(null);
   readonly doctorData = signal<Partial<CampDoctorRow> | null>(null);
   quater: string | null = null;
   readonly camp_date = signal<string | null>(null);
@@ -74,16 +75,17 @@ export class CampAddPage implements OnInit {
   }
 
   async ngOnInit(): Promise<void> {
-    const record = await this.http.getUserDetails().catch(() => null);
-    if (!record) return;
-    this.token = record.token;
+    const token = await this.http.signedInToken();
+    if (token === null) return;
+    this.token.set(token);
     const params = this.route.snapshot.paramMap;
     this.quater = params.get('quarter');
     this.doctorData.set(decodeDoctor(params.get('doctorInfo')));
   }
 
   async saveAddHBCampRXN(): Promise<void> {
-    if (!this.token) return;
+    const token = this.token();
+    if (!token) return;
     const problem = this.firstProblem();
     if (problem) {
       await this.http.presentAlert('Alert', '', problem);
@@ -93,7 +95,7 @@ export class CampAddPage implements OnInit {
     if (this.saving) return;
     this.saving = true;
     const removeLoader = await this.http.showLoader();
-    this.http.highbpcamp_add_rxn(this.token, this.requestBody()).subscribe({
+    this.http.highbpcamp_add_rxn(token, this.requestBody()).subscribe({
       next: async (text) => {
         await removeLoader();
         this.saving = false;

@@ -1,26 +1,12 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting, type TestRequest } from '@angular/common/http/testing';
+import { HttpTestingController, type TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { LoadingController } from '@ionic/angular/loading-controller';
-import { NavController } from '@ionic/angular/nav-controller';
-import { Storage } from '@ionic/storage-angular';
 import type { CampDoctorRow } from '@velmoz/contract';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Clock } from '../../../service/clock';
 import { SLICE_SIZE, type RenderedSlice } from '../../../service/rendered-slice';
-import { ROOT_URL } from '../../../service/root-url';
-import {
-  FakeAlertController,
-  FakeLoadingController,
-  FakeNavController,
-  FixedClock,
-  MemoryStorage,
-  type EventLog,
-} from '../../../testing/fakes';
+import { FixedClock, type EventLog } from '../../../testing/fakes';
+import { ROOT, createScreen, screenBed } from '../../../testing/screen-bed';
 import { DoctorListPage, type CampListRow } from './doctor-list.page';
 
-const ROOT = 'https://velmoz.test/api/';
 const LIST_URL = ROOT + 'doctor/highbpcamp_list';
 
 const ravi: CampDoctorRow = {
@@ -37,24 +23,11 @@ const sunil: CampDoctorRow = { ...ravi, doctor_id: 12, doctor_name: 'Sunil Joshi
 
 function setUp(today = new Date(2026, 8, 15), signedIn = true) {
   const log: EventLog = [];
-  const storage = new MemoryStorage();
-  if (signedIn) storage.data.set('USER_INFO', { token: 'tok-mr', users_type: 'MR' });
-  const alerts = new FakeAlertController();
   const clock = new FixedClock(today);
-  TestBed.configureTestingModule({
-    providers: [
-      provideHttpClient(),
-      provideHttpClientTesting(),
-      { provide: ROOT_URL, useValue: ROOT },
-      { provide: AlertController, useValue: alerts },
-      { provide: LoadingController, useValue: new FakeLoadingController() },
-      { provide: NavController, useValue: new FakeNavController(log) },
-      { provide: Storage, useValue: storage },
-      { provide: Clock, useValue: clock },
-    ],
-  });
-  const page = TestBed.runInInjectionContext(() => new DoctorListPage());
-  return { page, log, alerts, clock, backend: TestBed.inject(HttpTestingController) };
+  const { storage, alerts, backend } = screenBed({ log, clock });
+  if (signedIn) storage.data.set('USER_INFO', { token: 'tok-mr', users_type: 'MR' });
+  const page = createScreen(() => new DoctorListPage());
+  return { page, log, alerts, clock, backend };
 }
 
 type Setup = ReturnType<typeof setUp>;

@@ -70,7 +70,8 @@ export class DoctorListPage {
   quater1Disable = false;
   quater2Disable = true;
   quater3Disable = true;
-  token = '';
+  /** The signed-in user's token; null until it has been read. */
+  readonly token = signal<string | null>(null);
   readonly doctors = signal<CampListRow[] | undefined>(undefined);
   readonly message = signal('');
   /** The cards on screen: the first slices of `doctors`, more as the user scrolls. */
@@ -129,18 +130,19 @@ export class DoctorListPage {
 
   /** Reloads the selected quarter each time the screen shows, so a return from a form shows its entry. */
   async loadDoctors(): Promise<void> {
-    const record = await this.http.getUserDetails().catch(() => null);
-    if (!record) return;
-    this.token = record.token;
-    this.fetch(this.quoter(), true);
+    const token = await this.http.signedInToken();
+    if (token === null) return;
+    this.token.set(token);
+    this.fetch(token, this.quoter(), true);
   }
 
   segmentChanged(event: CustomEvent<{ value?: unknown }>): void {
     const value = event.detail.value;
     if (value === undefined || value === null) return;
     this.quoter.set(String(value));
-    if (!this.token) return;
-    this.fetch(this.quoter(), false);
+    const token = this.token();
+    if (!token) return;
+    this.fetch(token, this.quoter(), false);
   }
 
   showCount(index: number): void {
@@ -176,8 +178,8 @@ export class DoctorListPage {
    * On becoming visible an empty list shows the server's message; after a segment change it does not. A reply for
    * a quarter that is no longer selected is dropped, so the cards always match the segment above them.
    */
-  private fetch(quarter: string, onEnter: boolean): void {
-    this.doctorListByQ(this.token, quarter).subscribe({
+  private fetch(token: string, quarter: string, onEnter: boolean): void {
+    this.doctorListByQ(token, quarter).subscribe({
       next: (text) => {
         if (quarter === this.quoter()) this.onList(text, onEnter);
       },

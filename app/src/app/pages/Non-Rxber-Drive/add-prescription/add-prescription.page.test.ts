@@ -1,6 +1,7 @@
 import type { BrandChoice } from '@velmoz/contract';
 import { describe, expect, it } from 'vitest';
-import { driveBed, reply, request, settle, shownAlerts, type BedOptions } from '../doctor-list/drive-test-bed';
+import { driveBed, type BedOptions } from '../../../testing/drive-screens';
+import { alertTexts, reply, requestTo, settle } from '../../../testing/screen-bed';
 import { AddPrescriptionPage } from './add-prescription.page';
 import { brandMessage, countOf } from './prescription-rules';
 
@@ -20,17 +21,17 @@ async function opened(activitySet: { activity_id: number }[] = [], options: BedO
   bed.page.ngOnInit();
   bed.page.ionViewWillEnter();
   const { backend } = bed;
-  reply(await request(backend, 'common_list/speciality'), {
+  reply(await requestTo(backend, 'common_list/speciality'), {
     status: 'success',
     message: '',
     data: [{ speciality_id: 2, speciality_name: 'Endocrinologist' }],
   });
-  reply(await request(backend, 'common_list/activity'), {
+  reply(await requestTo(backend, 'common_list/activity'), {
     status: 'success',
     message: '',
     data: [1, 2, 3].map((id) => ({ activity_id: id, activity_name: `Activity ${id}` })),
   });
-  const details = await request(backend, 'nonrxn/getDoctorFormDetails');
+  const details = await requestTo(backend, 'nonrxn/getDoctorFormDetails');
   expect(details.request.body).toBe('{"doctor_id":41,"module_id":"2"}');
   reply(details, { status: 'success', message: '', data: { activity_set: activitySet, brand_set: [] } });
   await settle();
@@ -85,7 +86,7 @@ describe('AddPrescriptionPage "Submit" checks', () => {
     await page.saveData();
     await settle();
     backend.expectNone(() => true);
-    expect(shownAlerts(alerts)).toEqual([`Alert: ${message}`]);
+    expect(alertTexts(alerts)).toEqual([`Alert: ${message}`]);
   });
 
   it('names the last empty brand, not the first', () => {
@@ -112,7 +113,7 @@ describe('AddPrescriptionPage sending', () => {
     const { page, backend, alerts, log } = await opened();
     fill(page);
     const saving = page.saveData();
-    const req = await request(backend, 'nonrxn/add');
+    const req = await requestTo(backend, 'nonrxn/add');
     expect(req.request.body).toBe(
       '{"doctor_id":41,"activity":[{"activity_id":2}],"date":"2026-12-01T00:00:00+05:30","brands":[' +
         '{"brand_id":1,"brand_name":"Velmoz","rx_count":4},' +
@@ -124,7 +125,7 @@ describe('AddPrescriptionPage sending', () => {
     reply(req, { status: 'success', message: 'Prescription added successfully' });
     await saving;
     await settle();
-    expect(shownAlerts(alerts)).toEqual(['Success: Prescription added successfully']);
+    expect(alertTexts(alerts)).toEqual(['Success: Prescription added successfully']);
     expect(log.filter((l) => /^(loader|back|forward|root|pop)/.test(l))).toEqual([
       'loader create Please Wait...',
       'loader present',
@@ -139,15 +140,15 @@ describe('AddPrescriptionPage sending', () => {
     const { page, backend, alerts, log } = await opened();
     fill(page);
     void page.saveData();
-    reply(await request(backend, 'nonrxn/add'), { status: 'failure', message: 'Future Date Not Allowed' });
+    reply(await requestTo(backend, 'nonrxn/add'), { status: 'failure', message: 'Future Date Not Allowed' });
     await settle();
-    expect(shownAlerts(alerts)).toEqual(['Failed: Future Date Not Allowed']);
+    expect(alertTexts(alerts)).toEqual(['Failed: Future Date Not Allowed']);
     expect(page.brandList().map((b) => b.rx_count)).toEqual([4, 0, 12]);
     expect([page.activity(), page.date()]).toEqual([[2], DAY]);
     expect(log.some((l) => l.startsWith('back'))).toBe(false);
     // The form can be sent again.
     void page.saveData();
-    await request(backend, 'nonrxn/add');
+    await requestTo(backend, 'nonrxn/add');
   });
 });
 

@@ -61,6 +61,7 @@ export class AddPrescriptionPage implements OnInit {
   private readonly router = inject(Router);
   private readonly clock = inject(Clock);
 
+  /** The signed-in user's token; null until it has been read. */
   readonly token = signal<string | null>(null);
   readonly doctorData = signal<DriveDoctorRecord | undefined>(undefined);
   readonly speciality_id = signal<Id | null>(null);
@@ -98,16 +99,16 @@ export class AddPrescriptionPage implements OnInit {
 
   /** The visibility load: the token, the speciality and activity lists, and the chosen brands. */
   private async loadLists(): Promise<void> {
-    const user = await this.http.getUserDetails().catch(() => null);
-    this.resolveFirstToken(user?.token ?? null);
-    if (!user) return;
-    this.token.set(user.token);
-    this.http.speciality_list(user.token, JSON.stringify({ module_id: modules.drive })).subscribe({
+    const token = await this.http.signedInToken();
+    this.resolveFirstToken(token);
+    if (token === null) return;
+    this.token.set(token);
+    this.http.speciality_list(token, JSON.stringify({ module_id: modules.drive })).subscribe({
       next: (text) => this.fill(text, this.specialityList),
       error: (failure) => void this.http.sendToLoginPage(failure),
     });
     // A failed activity list leaves the select without options; the speciality request reports the failure.
-    this.http.activity_List(user.token).subscribe({ next: (text) => this.fill(text, this.activityList) });
+    this.http.activity_List(token).subscribe({ next: (text) => this.fill(text, this.activityList) });
     await this.brandListFormStorage();
   }
 

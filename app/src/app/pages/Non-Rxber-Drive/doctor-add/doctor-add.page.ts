@@ -1,11 +1,11 @@
 import { Component } from '@angular/core';
-import { DOCTOR_ADD_IMPORTS, DoctorAddForm, driveDoctorAdd } from '../../Camp/doctor-add/doctor-add-form';
+import { DOCTOR_ADD_IMPORTS, DoctorAddForm, driveDoctorAdd } from '../../doctor-registration/doctor-add-form';
 
-/** Registers a drive doctor: the camp form's drive variant, opened by the drive doctor list's add button. */
+/** Registers a drive doctor; opened by the drive doctor list's add button. */
 @Component({
   selector: 'app-nrd-doctor-add',
-  templateUrl: '../../Camp/doctor-add/doctor-add.page.html',
-  styleUrl: '../../Camp/doctor-add/doctor-add.page.scss',
+  templateUrl: '../../doctor-registration/doctor-add-form.html',
+  styleUrl: '../../doctor-registration/doctor-add-form.scss',
   imports: DOCTOR_ADD_IMPORTS,
 })
 export class DoctorAddPage extends DoctorAddForm {

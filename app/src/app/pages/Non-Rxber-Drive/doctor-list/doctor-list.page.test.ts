@@ -4,7 +4,8 @@ import type { DriveDoctorRecord } from '@velmoz/contract';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SLICE_SIZE, type RenderedSlice } from '../../../service/rendered-slice';
 import { DoctorListPage } from './doctor-list.page';
-import { driveBed, reply, request, settle, shownAlerts, TOKEN, type BedOptions } from './drive-test-bed';
+import { TOKEN, driveBed, type BedOptions } from '../../../testing/drive-screens';
+import { alertTexts, reply, requestTo, settle } from '../../../testing/screen-bed';
 import { isFromLater } from './date-range';
 
 const row = (doctor_id: number, extra: Partial<DriveDoctorRecord> = {}): DriveDoctorRecord => ({
@@ -33,7 +34,7 @@ describe('DoctorListPage search', () => {
 
   it('on becoming visible posts module "2" with no range and shows the rows', async () => {
     const { page, backend } = await visibleList();
-    const req = await request(backend, 'doctor/nonrx_list');
+    const req = await requestTo(backend, 'doctor/nonrx_list');
     expect(req.request.body).toBe('{"module_id":"2","from_date":null,"to_date":null}');
     expect(req.request.headers.get('Token')).toBe(TOKEN);
     reply(req, { status: 'success', message: 'Doctor list', data: [row(1), row(2)] });
@@ -59,7 +60,7 @@ describe('DoctorListPage search', () => {
   ];
   it.each(ranges)('with %s', async (_name, from, to, refused) => {
     const { page, backend, alerts } = await visibleList();
-    reply(await request(backend, 'doctor/nonrx_list'), { status: 'success', message: '', data: [row(1)] });
+    reply(await requestTo(backend, 'doctor/nonrx_list'), { status: 'success', message: '', data: [row(1)] });
     page.funnel();
     page.fromdate.set(from);
     page.todate.set(to);
@@ -67,11 +68,11 @@ describe('DoctorListPage search', () => {
     await settle();
     if (refused) {
       backend.expectNone(() => true);
-      expect(shownAlerts(alerts)).toEqual(['Alert: From date can not be greater then To date']);
+      expect(alertTexts(alerts)).toEqual(['Alert: From date can not be greater then To date']);
       expect([page.filterShow(), page.fromdate(), page.todate()]).toEqual([true, from, to]);
       return;
     }
-    const req = await request(backend, 'doctor/nonrx_list');
+    const req = await requestTo(backend, 'doctor/nonrx_list');
     expect(JSON.parse(req.request.body)).toEqual({ module_id: '2', from_date: from, to_date: to });
     expect(page.filterShow()).toBe(false);
     reply(req, { status: 'success', message: 'Doctor list', data: [row(3)] });
@@ -84,28 +85,28 @@ describe('DoctorListPage search', () => {
     ['an empty message', '', ''],
   ])('keeps an empty list with %s as the message', async (_name, message, kept) => {
     const { page, backend } = await visibleList();
-    reply(await request(backend, 'doctor/nonrx_list'), { status: 'success', message, data: [] });
+    reply(await requestTo(backend, 'doctor/nonrx_list'), { status: 'success', message, data: [] });
     expect(page.doctors()).toEqual([]);
     expect(page.message()).toBe(kept);
   });
 
   it('keeps rows, dates and message when the request fails, and routes the failure', async () => {
     const { page, backend, alerts } = await visibleList();
-    reply(await request(backend, 'doctor/nonrx_list'), { status: 'success', message: '', data: [row(1)] });
+    reply(await requestTo(backend, 'doctor/nonrx_list'), { status: 'success', message: '', data: [row(1)] });
     page.todate.set('2026-05-01T00:00:00+05:30');
     page.fetchNonXberDoctor();
-    (await request(backend, 'doctor/nonrx_list')).flush('{}', { status: 500, statusText: 'Server Error' });
+    (await requestTo(backend, 'doctor/nonrx_list')).flush('{}', { status: 500, statusText: 'Server Error' });
     await settle();
     expect(page.doctors()?.map((r) => r.doctor_id)).toEqual([1]);
     expect(page.todate()).toBe('2026-05-01T00:00:00+05:30');
-    expect(shownAlerts(alerts)).toEqual(['Error!!!: HTTP 500 Internal Server Error']);
+    expect(alertTexts(alerts)).toEqual(['Error!!!: HTTP 500 Internal Server Error']);
   });
 
   it('shows only the reply of the latest search when replies cross', async () => {
     const { page, backend } = await visibleList();
-    const first = await request(backend, 'doctor/nonrx_list');
+    const first = await requestTo(backend, 'doctor/nonrx_list');
     page.fetchNonXberDoctor();
-    const second = await request(backend, 'doctor/nonrx_list');
+    const second = await requestTo(backend, 'doctor/nonrx_list');
     reply(second, { status: 'success', message: '', data: [row(2)] });
     reply(first, { status: 'success', message: '', data: [row(1)] });
     expect(page.doctors()?.map((r) => r.doctor_id)).toEqual([2]);
@@ -113,22 +114,22 @@ describe('DoctorListPage search', () => {
 
   it('leaves the list as it was and says so when a reply carries no list', async () => {
     const { page, backend, alerts } = await visibleList();
-    reply(await request(backend, 'doctor/nonrx_list'), { status: 'success', message: '', data: [row(1)] });
+    reply(await requestTo(backend, 'doctor/nonrx_list'), { status: 'success', message: '', data: [row(1)] });
     page.fetchNonXberDoctor();
-    reply(await request(backend, 'doctor/nonrx_list'), {
+    reply(await requestTo(backend, 'doctor/nonrx_list'), {
       status: 'failure',
       message: 'The From date is not a valid date',
     });
     await settle();
     expect(page.doctors()?.map((r) => r.doctor_id)).toEqual([1]);
-    expect(shownAlerts(alerts)).toEqual(['Error!!!: The From date is not a valid date']);
+    expect(alertTexts(alerts)).toEqual(['Error!!!: The From date is not a valid date']);
   });
 });
 
 describe('DoctorListPage rows', () => {
   it('toggles one row\'s counts, and "Add Rxn" stores that row before the brand selection opens', async () => {
     const { page, backend, log, storage } = await visibleList();
-    reply(await request(backend, 'doctor/nonrx_list'), { status: 'success', message: '', data: [row(1), row(2)] });
+    reply(await requestTo(backend, 'doctor/nonrx_list'), { status: 'success', message: '', data: [row(1), row(2)] });
     page.showCount(1);
     expect(page.doctors()?.map((r) => r.showAllCounts)).toEqual([undefined, true]);
     page.showCount(1);
@@ -159,7 +160,7 @@ describe('DoctorListPage long list', () => {
 
   it('renders the first slice, more as the user scrolls, keeps its place on a return and starts again after a search', async () => {
     const { page, backend } = await visibleList();
-    reply(await request(backend, 'doctor/nonrx_list'), { status: 'success', message: '', data: many });
+    reply(await requestTo(backend, 'doctor/nonrx_list'), { status: 'success', message: '', data: many });
     expect(shown(page)).toBe(SLICE_SIZE);
     await scrolledNearEnd(page);
     await scrolledNearEnd(page);
@@ -169,23 +170,23 @@ describe('DoctorListPage long list', () => {
 
     // Back from the brand selection: the reloaded list keeps the cards the user had scrolled to.
     page.ionViewWillEnter();
-    reply(await request(backend, 'doctor/nonrx_list'), { status: 'success', message: '', data: many });
+    reply(await requestTo(backend, 'doctor/nonrx_list'), { status: 'success', message: '', data: many });
     expect([shown(page), slice(page).complete()]).toEqual([many.length, true]);
     page.fetchNonXberDoctor();
-    reply(await request(backend, 'doctor/nonrx_list'), { status: 'success', message: '', data: many });
+    reply(await requestTo(backend, 'doctor/nonrx_list'), { status: 'success', message: '', data: many });
     expect([shown(page), slice(page).complete()]).toEqual([SLICE_SIZE, false]);
   });
 
   it('keeps the cards it rendered when the request fails or a later search has replaced it', async () => {
     const { page, backend } = await visibleList();
-    const first = await request(backend, 'doctor/nonrx_list');
+    const first = await requestTo(backend, 'doctor/nonrx_list');
     page.fetchNonXberDoctor();
-    reply(await request(backend, 'doctor/nonrx_list'), { status: 'success', message: '', data: many });
+    reply(await requestTo(backend, 'doctor/nonrx_list'), { status: 'success', message: '', data: many });
     await scrolledNearEnd(page);
     reply(first, { status: 'success', message: '', data: many });
     expect(shown(page)).toBe(2 * SLICE_SIZE);
     page.fetchNonXberDoctor();
-    (await request(backend, 'doctor/nonrx_list')).flush('{}', { status: 500, statusText: 'Server Error' });
+    (await requestTo(backend, 'doctor/nonrx_list')).flush('{}', { status: 500, statusText: 'Server Error' });
     await settle();
     expect(shown(page)).toBe(2 * SLICE_SIZE);
   });

@@ -61,6 +61,7 @@ export class DoctorListPage {
   protected readonly brandLines = brandCountFields;
   protected readonly today = dayText(this.clock.now());
 
+  /** The signed-in user's token; null until it has been read. */
   readonly token = signal<string | null>(null);
   readonly doctors = signal<DriveDoctorRecord[] | undefined>(undefined);
   readonly filterShow = signal(false);
@@ -92,9 +93,9 @@ export class DoctorListPage {
   }
 
   private async reload(): Promise<void> {
-    const user = await this.http.getUserDetails();
-    if (!user) return;
-    this.token.set(user.token);
+    const token = await this.http.signedInToken();
+    if (token === null) return;
+    this.token.set(token);
     this.fetchNonXberDoctor(true);
   }
 

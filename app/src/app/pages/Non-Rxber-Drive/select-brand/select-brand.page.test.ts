@@ -2,7 +2,8 @@ import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import type { BrandChoice } from '@velmoz/contract';
 import { afterEach, describe, expect, it } from 'vitest';
-import { driveBed, reply, request, settle, shownAlerts, TOKEN, type BedOptions } from '../doctor-list/drive-test-bed';
+import { TOKEN, driveBed, type BedOptions } from '../../../testing/drive-screens';
+import { alertTexts, reply, requestTo, settle } from '../../../testing/screen-bed';
 import { SelectBrandPage } from './select-brand.page';
 
 const brands = [
@@ -23,8 +24,8 @@ async function visible(options: BedOptions = { records: { DOCTOR_NONXBER_DATA: d
 /** Loads the screen with the brand list and a `brand_set`, and returns it with its log. */
 async function loaded(brandSet: { brand_id: unknown }[]) {
   const bed = await visible();
-  reply(await request(bed.backend, 'common_list/brand'), { status: 'success', message: '', data: brands });
-  reply(await request(bed.backend, 'nonrxn/getDoctorFormDetails'), {
+  reply(await requestTo(bed.backend, 'common_list/brand'), { status: 'success', message: '', data: brands });
+  reply(await requestTo(bed.backend, 'nonrxn/getDoctorFormDetails'), {
     status: 'success',
     message: '',
     data: { activity_set: [], brand_set: brandSet },
@@ -40,13 +41,13 @@ describe('SelectBrandPage loading', () => {
 
   it('asks for the brands, then for the doctor form details, under one indicator', async () => {
     const { backend, log } = await visible();
-    const brandReq = await request(backend, 'common_list/brand');
+    const brandReq = await requestTo(backend, 'common_list/brand');
     expect(brandReq.request.body).toBe('{}');
     expect(brandReq.request.headers.get('Token')).toBe(TOKEN);
     // The form details wait for the brand list.
     backend.expectNone(() => true);
     reply(brandReq, { status: 'success', message: '', data: brands });
-    const details = await request(backend, 'nonrxn/getDoctorFormDetails');
+    const details = await requestTo(backend, 'nonrxn/getDoctorFormDetails');
     expect(details.request.body).toBe('{"doctor_id":41,"module_id":"2"}');
     expect(log.filter((l) => l.startsWith('loader'))).toEqual(['loader create Please Wait...', 'loader present']);
     reply(details, { status: 'success', message: '', data: { activity_set: [], brand_set: [] } });
@@ -67,7 +68,7 @@ describe('SelectBrandPage loading', () => {
 
   it('without a stored doctor removes the indicator and asks for no form details', async () => {
     const { page, backend, log } = await visible({ records: {} });
-    reply(await request(backend, 'common_list/brand'), { status: 'success', message: '', data: brands });
+    reply(await requestTo(backend, 'common_list/brand'), { status: 'success', message: '', data: brands });
     await settle();
     backend.expectNone(() => true);
     expect(log.filter((l) => l.startsWith('loader')).at(-1)).toBe('loader dismiss');
@@ -76,9 +77,9 @@ describe('SelectBrandPage loading', () => {
 
   it('on a failed brand list removes the indicator and routes the failure', async () => {
     const { page, backend, alerts, log } = await visible();
-    (await request(backend, 'common_list/brand')).flush('', { status: 0, statusText: 'Unknown Error' });
+    (await requestTo(backend, 'common_list/brand')).flush('', { status: 0, statusText: 'Unknown Error' });
     await settle();
-    expect(shownAlerts(alerts)).toEqual(['Error!!!: The server cannot be reached']);
+    expect(alertTexts(alerts)).toEqual(['Error!!!: The server cannot be reached']);
     expect(log.filter((l) => l.startsWith('loader')).at(-1)).toBe('loader dismiss');
     expect(page.brandList()).toEqual([]);
   });
@@ -96,7 +97,7 @@ describe('SelectBrandPage "Next"', () => {
     const { page, alerts, log } = await loaded([]);
     log.length = 0;
     await page.addPrescription();
-    expect(shownAlerts(alerts)).toEqual(['Alert: Select at least 1 brand']);
+    expect(alertTexts(alerts)).toEqual(['Alert: Select at least 1 brand']);
     expect(log).toEqual([]);
   });
 

@@ -32,6 +32,8 @@ import { listIn, parseReply } from '../../../service/reply';
 export class SelectBrandPage {
   private readonly http = inject(HttpService);
 
+  /** The signed-in user's token; null until it has been read. */
+  readonly token = signal<string | null>(null);
   readonly brandList = signal<BrandChoice[]>([]);
   /** Only the latest load fills the list: an earlier one still under way is dropped. */
   private load = 0;
@@ -45,8 +47,10 @@ export class SelectBrandPage {
   }
 
   private async start(): Promise<void> {
-    const user = await this.http.getUserDetails();
-    if (user) await this.fetchBrand(user.token);
+    const token = await this.http.signedInToken();
+    if (token === null) return;
+    this.token.set(token);
+    await this.fetchBrand(token);
   }
 
   /** Brand list first, then the doctor's form details, under one indicator. */

@@ -1,5 +1,6 @@
 import { Component } from '@angular/core';
 import { CampReviewPage } from '../review/camp-review';
+import { TeamFilter } from '../team-filter/team-filter';
 import { campReviewImports } from '../review/review-imports';
 
 @Component({
@@ -9,6 +10,6 @@ import { campReviewImports } from '../review/review-imports';
   imports: campReviewImports,
 })
 export class CampRsmHomePage extends CampReviewPage {
-  readonly level = 'RSM' as const;
   readonly title = 'Camp RSM Report';
+  readonly team = new TeamFilter(this.http, 'RSM');
 }

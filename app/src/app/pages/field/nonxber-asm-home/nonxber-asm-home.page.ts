@@ -1,5 +1,6 @@
 import { Component } from '@angular/core';
 import { DriveReviewPage } from '../review/drive-review';
+import { TeamFilter } from '../team-filter/team-filter';
 import { driveReviewImports } from '../review/review-imports';
 
 @Component({
@@ -9,6 +10,6 @@ import { driveReviewImports } from '../review/review-imports';
   imports: driveReviewImports,
 })
 export class NonxberAsmHomePage extends DriveReviewPage {
-  readonly level = 'ASM' as const;
   readonly title = 'Non Rxber Drive ASM Report';
+  readonly team = new TeamFilter(this.http, 'ASM');
 }

@@ -6,7 +6,8 @@ import { CampAsmHomePage } from '../camp-asm-home/camp-asm-home.page';
 import { CampRsmHomePage } from '../camp-rsm-home/camp-rsm-home.page';
 import { CampZsmHomePage } from '../camp-zsm-home/camp-zsm-home.page';
 import type { CampReviewPage } from './camp-review';
-import { TOKEN, alertTexts, managerRecord, requestTo, setUpScreen, settle } from './review.testing';
+import { TOKEN, managerRecord, setUpScreen } from '../../../testing/review-screens';
+import { alertTexts, requestTo, settle } from '../../../testing/screen-bed';
 
 const REPORT = 'reports/mrHighbpcampList';
 
@@ -26,8 +27,8 @@ const rows = [row(1, 'Anita Deshpande'), row(2, 'Ramesh Kulkarni', { rxn_count: 
 /** An ASM's camp screen, opened on `now`, with MR 31 chosen. */
 async function withMrChosen(now = new Date(2026, 11, 22)) {
   const setup = await setUpScreen(() => new CampAsmHomePage(), { stored: managerRecord('ASM'), now });
-  setup.page.token = TOKEN;
-  setup.page.chooseMr(31);
+  setup.page.token.set(TOKEN);
+  setup.page.team.chooseMr(31);
   return setup;
 }
 
@@ -50,7 +51,7 @@ describe('the three camp screens', () => {
     [() => new CampAsmHomePage(), 'ASM', 'Camp ASM Report'],
   ] as [() => CampReviewPage, string, string][])('serve their level with their title', async (create, level, title) => {
     const { page } = await setUpScreen(create, { stored: managerRecord(level) });
-    expect([page.level, page.title]).toEqual([level, title]);
+    expect([page.team.level, page.title]).toEqual([level, title]);
   });
 });
 
@@ -109,7 +110,7 @@ describe('the search', () => {
     await searching;
     await settle();
     expect(alertTexts(setup.alerts)).toEqual(['Error!!!: HTTP 500 Internal Server Error']);
-    expect([setup.page.doctors(), setup.page.filterShow(), setup.page.mr_id()]).toEqual([rows, true, 31]);
+    expect([setup.page.doctors(), setup.page.filterShow(), setup.page.team.mr_id()]).toEqual([rows, true, 31]);
     expect(setup.log.slice(-1)).toEqual(['loader dismissed']);
   });
 

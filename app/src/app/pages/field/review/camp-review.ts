@@ -36,11 +36,11 @@ export abstract class CampReviewPage extends ReviewPage<CampDoctorRow> {
   }
 
   protected reportBody(): string {
-    const body = { mr_id: this.mr_id(), module_id: '1', quarter: this.quarter() } as MrCampReportRequest;
+    const body = { mr_id: this.team.mr_id(), module_id: '1', quarter: this.quarter() } as MrCampReportRequest;
     return JSON.stringify(body);
   }
 
-  protected reportRequest(body: string): Observable<string> {
-    return this.http.fetchMrHighBPCamp(this.token, body);
+  protected reportRequest(token: string, body: string): Observable<string> {
+    return this.http.fetchMrHighBPCamp(token, body);
   }
 }

@@ -7,7 +7,8 @@ import { NonxberRsmHomePage } from '../nonxber-rsm-home/nonxber-rsm-home.page';
 import { NonxberZsmHomePage } from '../nonxber-zsm-home/nonxber-zsm-home.page';
 import { pickedDay } from '../../../service/calendar-day';
 import type { DriveReviewPage } from './drive-review';
-import { TOKEN, alertTexts, managerRecord, requestTo, setUpScreen } from './review.testing';
+import { TOKEN, managerRecord, setUpScreen } from '../../../testing/review-screens';
+import { alertTexts, requestTo } from '../../../testing/screen-bed';
 
 const REPORT = 'reports/mrNonrxList';
 const MAY_1 = '2026-05-01T00:00:00+05:30';
@@ -30,8 +31,8 @@ const driveRow = (extra: Partial<DriveDoctorRow> = {}): DriveDoctorRow => ({
 
 async function withMrChosen() {
   const setup = await setUpScreen(() => new NonxberAsmHomePage(), { stored: managerRecord('ASM') });
-  setup.page.token = TOKEN;
-  setup.page.chooseMr(31);
+  setup.page.token.set(TOKEN);
+  setup.page.team.chooseMr(31);
   return setup;
 }
 
@@ -46,7 +47,7 @@ describe('the three drive screens', () => {
     'serve their level with their title and start without dates',
     async (create, level, title) => {
       const { page } = await setUpScreen(create, { stored: managerRecord(level) });
-      expect([page.level, page.title, page.from_date(), page.to_date(), page.filterShow()]).toEqual([
+      expect([page.team.level, page.title, page.from_date(), page.to_date(), page.filterShow()]).toEqual([
         level,
         title,
         null,

@@ -51,7 +51,7 @@ export abstract class DriveReviewPage extends ReviewPage<DriveDoctorRow> {
 
   protected reportBody(): string {
     const body = {
-      mr_id: this.mr_id(),
+      mr_id: this.team.mr_id(),
       module_id: '2',
       from_date: this.from_date(),
       to_date: this.to_date(),
@@ -59,7 +59,7 @@ export abstract class DriveReviewPage extends ReviewPage<DriveDoctorRow> {
     return JSON.stringify(body);
   }
 
-  protected reportRequest(body: string): Observable<string> {
-    return this.http.fetchMrNonrxList(this.token, body);
+  protected reportRequest(token: string, body: string): Observable<string> {
+    return this.http.fetchMrNonrxList(token, body);
   }
 }

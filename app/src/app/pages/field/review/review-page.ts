@@ -1,32 +1,61 @@
-import { signal } from '@angular/core';
+import { inject, signal } from '@angular/core';
+import { addIcons } from 'ionicons';
+import { arrowBack, funnel } from 'ionicons/icons';
 import type { Observable } from 'rxjs';
+import { HttpService } from '../../../service/http.service';
 import { listIn, parseReply } from '../../../service/reply';
-import { TeamFilterPage } from '../team-filter/team-filter';
+import type { TeamFilter } from '../team-filter/team-filter';
 
 /** A doctor row of a report with the screen's own flag for its counts panel. */
 export type ReviewRow<T> = T & { showAllCounts?: boolean };
 
 /**
- * A review screen: the team filter, a search that asks for the chosen representative's report,
+ * A review screen: its team filter, a search that asks for the chosen representative's report,
  * and one card per doctor of the reply.
  */
-export abstract class ReviewPage<T extends object> extends TeamFilterPage {
+export abstract class ReviewPage<T extends object> {
+  protected readonly http = inject(HttpService);
+
+  abstract readonly title: string;
+  /** The screen's team filter, of the screen's level. */
+  abstract readonly team: TeamFilter;
+
+  /** The signed-in user's token; null until it has been read. */
+  readonly token = signal<string | null>(null);
+  readonly filterShow = signal(true);
   readonly doctors = signal<ReviewRow<T>[]>([]);
   readonly message = signal('');
 
   // Only the latest search may fill the cards.
   private searchRequest = 0;
 
+  constructor() {
+    addIcons({ arrowBack, funnel });
+  }
+
+  ionViewWillEnter(): Promise<void> {
+    return this.loadUserList();
+  }
+
+  /** Reads the signed-in user's token and loads his team; without a stored user nothing changes. */
+  async loadUserList(): Promise<void> {
+    const token = await this.http.signedInToken();
+    if (token === null) return;
+    this.token.set(token);
+    await this.team.fetchUserForFilter(token);
+  }
+
   /** "Search": the hierarchy checks, the screen's period checks, then the report request. */
   async searchMrReport(): Promise<void> {
-    if (!(await this.hierarchyPasses())) return;
+    if (!(await this.team.hierarchyPasses())) return;
     const periodProblem = this.periodProblem();
     if (periodProblem !== null) {
       await this.http.presentAlert('Alert', '', periodProblem);
       return;
     }
     const request = ++this.searchRequest;
-    const text = await this.withLoader(this.reportRequest(this.reportBody()));
+    // A search before the token is known goes out without one, and the error routing asks for a new sign-in.
+    const text = await this.http.replyUnderLoader(this.reportRequest(this.token() ?? '', this.reportBody()));
     if (text === null || request !== this.searchRequest) return;
     await this.showReport(text);
   }
@@ -38,13 +67,21 @@ export abstract class ReviewPage<T extends object> extends TeamFilterPage {
     );
   }
 
+  funnel(): void {
+    this.filterShow.update((shown) => !shown);
+  }
+
+  back(): void {
+    void this.http.goBack2();
+  }
+
   /** The first period check that fails, or null. */
   protected abstract periodProblem(): string | null;
 
   /** The report request's body as JSON text, fields in the order the server's report expects. */
   protected abstract reportBody(): string;
 
-  protected abstract reportRequest(body: string): Observable<string>;
+  protected abstract reportRequest(token: string, body: string): Observable<string>;
 
   private async showReport(text: string): Promise<void> {
     const reply = parseReply(text);

@@ -2,9 +2,9 @@ import { Component, input } from '@angular/core';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
-import type { TeamFilterPage } from './team-filter';
+import type { TeamFilter } from './team-filter';
 
-/** The hierarchy selects of a review screen's level, bound to the screen's own filter state. */
+/** The hierarchy selects of a review screen's level, bound to the team filter the screen owns. */
 @Component({
   selector: 'app-team-filter',
   templateUrl: './team-filter.component.html',
@@ -13,5 +13,5 @@ import type { TeamFilterPage } from './team-filter';
   styles: ['ion-item { --padding-start: 0; --inner-padding-end: 0; }'],
 })
 export class TeamFilterComponent {
-  readonly filter = input.required<TeamFilterPage>();
+  readonly filter = input.required<TeamFilter>();
 }

@@ -6,8 +6,9 @@ import { CampAsmHomePage } from '../camp-asm-home/camp-asm-home.page';
 import { CampRsmHomePage } from '../camp-rsm-home/camp-rsm-home.page';
 import { CampZsmHomePage } from '../camp-zsm-home/camp-zsm-home.page';
 import { NonxberZsmHomePage } from '../nonxber-zsm-home/nonxber-zsm-home.page';
-import { TOKEN, alertTexts, managerRecord, requestTo, setUpScreen, settle } from '../review/review.testing';
-import type { TeamFilterPage } from './team-filter';
+import { TOKEN, managerRecord, setUpScreen } from '../../../testing/review-screens';
+import { alertTexts, requestTo, settle } from '../../../testing/screen-bed';
+import type { CampReviewPage } from '../review/camp-review';
 
 const USER_LIST = 'common_list/getAllUserList';
 
@@ -29,7 +30,7 @@ const eastRsm: TeamRsm = {
 const fullTree: TeamTree = { rsm: [westRsm, eastRsm], asm: westRsm.asm, mr: westRsm.asm[0].mr };
 
 type Level = 'ZSM' | 'RSM' | 'ASM';
-const screens: Record<Level, () => TeamFilterPage> = {
+const screens: Record<Level, () => CampReviewPage> = {
   ZSM: () => new CampZsmHomePage(),
   RSM: () => new CampRsmHomePage(),
   ASM: () => new CampAsmHomePage(),
@@ -49,19 +50,21 @@ afterEach(() => TestBed.inject(HttpTestingController).verify());
 
 describe('loading the team', () => {
   it.each([
-    ['ZSM', (p: TeamFilterPage) => p.usersList(), fullTree.rsm],
-    ['RSM', (p: TeamFilterPage) => p.asmList(), fullTree.asm],
-    ['ASM', (p: TeamFilterPage) => p.mrList(), fullTree.mr],
+    ['ZSM', (p: CampReviewPage) => p.team.usersList(), fullTree.rsm],
+    ['RSM', (p: CampReviewPage) => p.team.asmList(), fullTree.asm],
+    ['ASM', (p: CampReviewPage) => p.team.mrList(), fullTree.mr],
   ] as const)('a %s screen fills its top list from its own key, under the loader', async (level, top, expected) => {
     const { page, request, log, loading } = await loaded(level);
     expect(request.request.body).toBe('{}');
     expect(request.request.headers.get('Token')).toBe(TOKEN);
-    expect(page.token).toBe(TOKEN);
+    expect(page.token()).toBe(TOKEN);
     expect(top(page)).toEqual(expected);
     expect(loading.messages).toEqual(['Please Wait...']);
     expect(log).toEqual(['loader shown', 'loader dismissed']);
     // The lists below the top one stay empty until a choice fills them.
-    const others = [page.usersList(), page.asmList(), page.mrList()].filter((list) => list !== top(page));
+    const others = [page.team.usersList(), page.team.asmList(), page.team.mrList()].filter(
+      (list) => list !== top(page),
+    );
     expect(others).toEqual([[], []]);
   });
 
@@ -69,12 +72,12 @@ describe('loading the team', () => {
     const { page } = await setUpScreen(screens.ZSM, { stored: null });
     await page.ionViewWillEnter();
     await settle();
-    expect(page.usersList()).toEqual([]);
+    expect(page.team.usersList()).toEqual([]);
   });
 
   it('a "failure" reply leaves the selects empty and raises nothing', async () => {
     const { page, alerts } = await loaded('ZSM', { status: 'failure', message: 'Only managers', result: [fullTree] });
-    expect(page.usersList()).toEqual([]);
+    expect(page.team.usersList()).toEqual([]);
     expect(alertTexts(alerts)).toEqual([]);
   });
 
@@ -83,77 +86,86 @@ describe('loading the team', () => {
     ['a success without the level key', { status: 'success', message: '', result: [{ mr: [] }] }],
   ])('%s shows "Error!!!" and changes nothing', async (_name, reply) => {
     const { page, alerts, log } = await loaded('ZSM', reply);
-    expect(page.usersList()).toEqual([]);
+    expect(page.team.usersList()).toEqual([]);
     expect(alertTexts(alerts)).toEqual(['Error!!!: The server sent a reply that could not be read']);
     expect(log).toEqual(['loader shown', 'loader dismissed']);
   });
 
   it('a reload replaces only the top list; the lists below and every choice stay', async () => {
     const { page, backend } = await loaded('ZSM');
-    page.chooseRsm(0);
-    page.chooseAsm(0);
-    page.chooseMr(31);
+    page.team.chooseRsm(0);
+    page.team.chooseAsm(0);
+    page.team.chooseMr(31);
     const again = page.ionViewWillEnter();
     (await requestTo(backend, USER_LIST)).flush(
       JSON.stringify({ status: 'success', message: '', result: [{ rsm: [eastRsm] }] }),
     );
     await again;
-    expect(page.usersList()).toEqual([eastRsm]);
-    expect([page.asmListModel(), page.mrListModel(), page.rsm_id, page.asm_id, page.mr_id()]).toEqual([
-      0, 0, 11, 21, 31,
-    ]);
-    expect(page.mrList()).toEqual(westRsm.asm[0].mr);
+    expect(page.team.usersList()).toEqual([eastRsm]);
+    expect([
+      page.team.asmListModel(),
+      page.team.mrListModel(),
+      page.team.rsm_id,
+      page.team.asm_id,
+      page.team.mr_id(),
+    ]).toEqual([0, 0, 11, 21, 31]);
+    expect(page.team.mrList()).toEqual(westRsm.asm[0].mr);
   });
 
   it('an HTTP failure removes the loader, goes to the error routing and keeps the selects', async () => {
     const { page, backend, alerts, log } = await loaded('RSM');
-    page.chooseAsm(1);
+    page.team.chooseAsm(1);
     const again = page.ionViewWillEnter();
     (await requestTo(backend, USER_LIST)).flush('', { status: 503, statusText: 'Service Unavailable' });
     await again;
     await settle();
     expect(log.slice(-2)).toEqual(['loader shown', 'loader dismissed']);
     expect(alertTexts(alerts)).toEqual(['Error!!!: HTTP 503 Service Unavailable']);
-    expect(page.asmList()).toEqual(fullTree.asm);
-    expect(page.mrList()).toEqual(westRsm.asm[1].mr);
+    expect(page.team.asmList()).toEqual(fullTree.asm);
+    expect(page.team.mrList()).toEqual(westRsm.asm[1].mr);
   });
 });
 
 describe('choosing down the hierarchy', () => {
   it('an RSM offers his ASMs, an ASM his MRs, and each records its identifier as the server gave it', async () => {
     const { page } = await loaded('ZSM');
-    page.chooseRsm(0);
-    expect(page.asmList()).toEqual(westRsm.asm);
-    expect(page.rsm_id).toBe(11);
-    page.chooseAsm(1);
-    expect(page.mrList()).toEqual([mr(33, 'Gauri Rep')]);
-    expect(page.asm_id).toBe(22);
-    page.chooseMr(33);
-    expect(page.mr_id()).toBe(33);
+    page.team.chooseRsm(0);
+    expect(page.team.asmList()).toEqual(westRsm.asm);
+    expect(page.team.rsm_id).toBe(11);
+    page.team.chooseAsm(1);
+    expect(page.team.mrList()).toEqual([mr(33, 'Gauri Rep')]);
+    expect(page.team.asm_id).toBe(22);
+    page.team.chooseMr(33);
+    expect(page.team.mr_id()).toBe(33);
   });
 
   it('a new RSM clears the ASM and MR choices; a new ASM clears the MR choice', async () => {
     const { page } = await loaded('ZSM');
-    page.chooseRsm(0);
-    page.chooseAsm(0);
-    page.chooseMr(31);
-    page.chooseAsm(1);
-    expect([page.mrListModel(), page.asm_id, page.mr_id()]).toEqual([1, 22, null]);
-    page.chooseMr(33);
-    page.chooseRsm(1);
-    expect(page.asmList()).toEqual(eastRsm.asm);
-    expect([page.rsm_id, page.mrListModel(), page.asm_id, page.mr_id()]).toEqual([12, null, null, null]);
-    expect(page.mrList()).toEqual([]);
+    page.team.chooseRsm(0);
+    page.team.chooseAsm(0);
+    page.team.chooseMr(31);
+    page.team.chooseAsm(1);
+    expect([page.team.mrListModel(), page.team.asm_id, page.team.mr_id()]).toEqual([1, 22, null]);
+    page.team.chooseMr(33);
+    page.team.chooseRsm(1);
+    expect(page.team.asmList()).toEqual(eastRsm.asm);
+    expect([page.team.rsm_id, page.team.mrListModel(), page.team.asm_id, page.team.mr_id()]).toEqual([
+      12,
+      null,
+      null,
+      null,
+    ]);
+    expect(page.team.mrList()).toEqual([]);
   });
 
   it('choosing the entry already chosen changes nothing', async () => {
     const { page } = await loaded('ZSM');
-    page.chooseRsm(0);
-    page.chooseAsm(0);
-    page.chooseMr(32);
-    page.chooseRsm(0);
-    page.chooseAsm(0);
-    expect(page.mr_id()).toBe(32);
+    page.team.chooseRsm(0);
+    page.team.chooseAsm(0);
+    page.team.chooseMr(32);
+    page.team.chooseRsm(0);
+    page.team.chooseAsm(0);
+    expect(page.team.mr_id()).toBe(32);
   });
 
   it('an RSM without an ASM list offers no ASM', async () => {
@@ -162,20 +174,20 @@ describe('choosing down the hierarchy', () => {
       message: '',
       result: [{ rsm: [{ rsm_id: 14, rsm_name: 'Nobody Regional' }] }],
     });
-    page.chooseRsm(0);
-    expect(page.asmList()).toEqual([]);
-    expect(page.hierarchyProblem()).toBe('Select ASM');
+    page.team.chooseRsm(0);
+    expect(page.team.asmList()).toEqual([]);
+    expect(page.team.hierarchyProblem()).toBe('Select ASM');
   });
 
   it('the funnel hides and shows the card and keeps every choice', async () => {
     const { page } = await loaded('RSM');
-    page.chooseAsm(0);
-    page.chooseMr(31);
+    page.team.chooseAsm(0);
+    page.team.chooseMr(31);
     page.funnel();
     expect(page.filterShow()).toBe(false);
     page.funnel();
     expect(page.filterShow()).toBe(true);
-    expect([page.mrListModel(), page.asm_id, page.mr_id()]).toEqual([0, 21, 31]);
+    expect([page.team.mrListModel(), page.team.asm_id, page.team.mr_id()]).toEqual([0, 21, 31]);
   });
 });
 
@@ -199,15 +211,15 @@ describe('hierarchy checks', () => {
 
   it.each(cases)('%s with %o: %s', async (level, choices, expected) => {
     const { page } = await setUpScreen(screens[level], { stored: managerRecord(level) });
-    page.rsm_id = (choices.rsm_id ?? null) as never;
-    page.asm_id = (choices.asm_id ?? null) as never;
-    page.mr_id.set((choices.mr_id ?? null) as never);
-    expect(page.hierarchyProblem()).toBe(expected);
+    page.team.rsm_id = (choices.rsm_id ?? null) as never;
+    page.team.asm_id = (choices.asm_id ?? null) as never;
+    page.team.mr_id.set((choices.mr_id ?? null) as never);
+    expect(page.team.hierarchyProblem()).toBe(expected);
   });
 
   it('a failing check shows its alert and sends nothing', async () => {
     const { page, alerts } = await loaded('ZSM');
-    page.chooseRsm(0);
+    page.team.chooseRsm(0);
     await (page as CampZsmHomePage).searchMrReport();
     expect(alertTexts(alerts)).toEqual(['Alert: Select ASM']);
     expect(alerts.alerts[0].options.subHeader).toBe('');

@@ -1,12 +1,8 @@
-import { inject, signal } from '@angular/core';
+import { signal } from '@angular/core';
 import type { TeamAsm, TeamMr, TeamRsm, TeamTree } from '@velmoz/contract';
-import { addIcons } from 'ionicons';
-import { arrowBack, funnel } from 'ionicons/icons';
-import type { Observable } from 'rxjs';
-import type { RequestFailure } from '../../../service/failure-message';
-import { HttpService } from '../../../service/http.service';
-import { listIn, parseReply } from '../../../service/reply';
+import type { HttpService } from '../../../service/http.service';
 import { hasValue } from '../../../service/has-value';
+import { listIn, parseReply } from '../../../service/reply';
 
 export type ManagerLevel = 'ZSM' | 'RSM' | 'ASM';
 
@@ -17,18 +13,11 @@ export type TeamId = number | string;
 const topKey: Readonly<Record<ManagerLevel, keyof TeamTree>> = { ZSM: 'rsm', RSM: 'asm', ASM: 'mr' };
 
 /**
- * The team filter of the six review screens: the manager's team arrives as one tree each time the
- * screen becomes visible, and he narrows it level by level to the one representative (`mr_id`)
- * whose results he asks for. The screens extend this class and add their period and results.
+ * The team filter of a review screen, which the screen owns: the manager's team arrives as one tree each time the
+ * screen becomes visible, and he narrows it level by level to the one representative (`mr_id`) whose results he
+ * asks for. The screen adds its period and results around it.
  */
-export abstract class TeamFilterPage {
-  protected readonly http = inject(HttpService);
-
-  abstract readonly level: ManagerLevel;
-  abstract readonly title: string;
-
-  token = '';
-  readonly filterShow = signal(true);
+export class TeamFilter {
   /** The RSM entries offered (ZSM screens). */
   readonly usersList = signal<TeamRsm[]>([]);
   readonly asmList = signal<TeamAsm[]>([]);
@@ -44,26 +33,15 @@ export abstract class TeamFilterPage {
   // Only the latest user-list request may fill the selects.
   private userListRequest = 0;
 
-  constructor() {
-    addIcons({ arrowBack, funnel });
-  }
-
-  ionViewWillEnter(): Promise<void> {
-    return this.loadUserList();
-  }
-
-  /** Reads the signed-in user's token and loads his team; without a stored user nothing changes. */
-  async loadUserList(): Promise<void> {
-    const record = await this.http.getUserDetails().catch(() => null);
-    if (!record) return;
-    this.token = record.token;
-    await this.fetchUserForFilter();
-  }
+  constructor(
+    private readonly http: HttpService,
+    readonly level: ManagerLevel,
+  ) {}
 
   /** Replaces the top list of the screen's level; the lists below it and every choice stay. */
-  async fetchUserForFilter(): Promise<void> {
+  async fetchUserForFilter(token: string): Promise<void> {
     const request = ++this.userListRequest;
-    const text = await this.withLoader(this.http.getUserList(this.token));
+    const text = await this.http.replyUnderLoader(this.http.getUserList(token));
     if (text === null || request !== this.userListRequest) return;
     const reply = parseReply(text);
     if (reply === null) return this.http.presentUnreadableReply();
@@ -115,10 +93,6 @@ export abstract class TeamFilterPage {
     this.mr_id.set(null);
   }
 
-  funnel(): void {
-    this.filterShow.update((shown) => !shown);
-  }
-
   /** The first hierarchy check of the level that fails, top level first, or null when all pass. */
   hierarchyProblem(): string | null {
     if (this.level === 'ZSM' && !hasValue(this.rsm_id)) return 'Select RSM';
@@ -128,35 +102,10 @@ export abstract class TeamFilterPage {
   }
 
   /** Runs the hierarchy checks; the first that fails is shown and the search goes no further. */
-  protected async hierarchyPasses(): Promise<boolean> {
+  async hierarchyPasses(): Promise<boolean> {
     const problem = this.hierarchyProblem();
     if (problem === null) return true;
     await this.http.presentAlert('Alert', '', problem);
     return false;
-  }
-
-  /**
-   * Sends a request under the loading indicator, which goes as soon as the reply or the failure
-   * arrives. Resolves with the reply text, or with null once a failure went to the error routing.
-   */
-  protected async withLoader(request: Observable<string>): Promise<string | null> {
-    const removeLoader = await this.http.showLoader();
-    return new Promise((resolve) => {
-      request.subscribe({
-        next: (text) => {
-          void removeLoader();
-          resolve(text);
-        },
-        error: (failure: RequestFailure) => {
-          void removeLoader();
-          void this.http.sendToLoginPage(failure);
-          resolve(null);
-        },
-      });
-    });
-  }
-
-  back(): void {
-    void this.http.goBack2();
   }
 }

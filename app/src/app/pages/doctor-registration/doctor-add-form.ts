@@ -15,10 +15,10 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { modules, type DoctorAddRequest, type ModuleId, type SpecialityRow } from '@velmoz/contract';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
-import type { RequestFailure } from '../../../service/failure-message';
-import { HttpService } from '../../../service/http.service';
-import type { KeyPress } from '../../../service/key-filters';
-import { listIn, parseReply } from '../../../service/reply';
+import type { RequestFailure } from '../../service/failure-message';
+import { HttpService } from '../../service/http.service';
+import type { KeyPress } from '../../service/key-filters';
+import { listIn, parseReply } from '../../service/reply';
 
 /** What differs between the camp and the drive registration forms. */
 export interface DoctorAddVariant {
@@ -77,7 +77,8 @@ export abstract class DoctorAddForm implements OnInit {
 
   protected abstract readonly variant: DoctorAddVariant;
 
-  token = '';
+  /** The signed-in user's token; null until it has been read. */
+  readonly token = signal<string | null>(null);
   readonly doctor_name = signal<string | null>(null);
   readonly speciality_id = signal<number | string | null>(null);
   readonly legacy_code = signal<string | null>(null);
@@ -89,10 +90,10 @@ export abstract class DoctorAddForm implements OnInit {
   }
 
   async ngOnInit(): Promise<void> {
-    const record = await this.http.getUserDetails().catch(() => null);
-    if (!record) return;
-    this.token = record.token;
-    this.fetchSpecialityList(this.token);
+    const token = await this.http.signedInToken();
+    if (token === null) return;
+    this.token.set(token);
+    this.fetchSpecialityList(token);
   }
 
   fetchSpecialityList(token: string): void {
@@ -114,10 +115,11 @@ export abstract class DoctorAddForm implements OnInit {
       return;
     }
     // A second tap while the save waits would register the doctor twice.
-    if (!this.token || this.saving) return;
+    const token = this.token();
+    if (!token || this.saving) return;
     this.saving = true;
     const removeLoader = this.variant.showsLoader ? await this.http.showLoader() : null;
-    this.http.doctor_add(this.token, this.requestBody()).subscribe({
+    this.http.doctor_add(token, this.requestBody()).subscribe({
       next: async (text) => {
         await removeLoader?.();
         this.saving = false;

@@ -1,45 +1,18 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting, type TestRequest } from '@angular/common/http/testing';
+import { HttpTestingController, type TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { LoadingController } from '@ionic/angular/loading-controller';
-import { NavController } from '@ionic/angular/nav-controller';
-import { Storage } from '@ionic/storage-angular';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ROOT_URL } from '../../../service/root-url';
-import { FakeAlertController, FakeNavController, MemoryStorage, type EventLog } from '../../../testing/fakes';
-import { DoctorAddPage as DriveDoctorAddPage } from '../../Non-Rxber-Drive/doctor-add/doctor-add.page';
-import { DoctorAddPage as CampDoctorAddPage } from './doctor-add.page';
+import { SlowLoadingController, type EventLog } from '../../testing/fakes';
+import { ROOT, createScreen, screenBed, settle } from '../../testing/screen-bed';
+import { DoctorAddPage as DriveDoctorAddPage } from '../Non-Rxber-Drive/doctor-add/doctor-add.page';
+import { DoctorAddPage as CampDoctorAddPage } from '../Camp/doctor-add/doctor-add.page';
 import type { DoctorAddForm } from './doctor-add-form';
 
-const ROOT = 'https://velmoz.test/api/';
 const SPECIALITY_URL = ROOT + 'common_list/speciality';
 const ADD_URL = ROOT + 'doctor/add';
 const specialities = [
   { speciality_id: 3, speciality_name: 'Cardiologist' },
   { speciality_id: 4, speciality_name: 'Diabetologist' },
 ];
-
-/** A loader whose indicator appears a moment after `present()`, as Ionic's does. */
-class RecordingLoadingController {
-  constructor(private readonly log: EventLog) {}
-
-  async create(options: { message?: string }) {
-    const log = this.log;
-    let visible = false;
-    return {
-      async present() {
-        await new Promise((resolve) => setTimeout(resolve, 5));
-        visible = true;
-        log.push(`loader shown "${options.message}"`);
-      },
-      async dismiss() {
-        log.push(visible ? 'loader removed' : 'loader dismissed before it showed');
-        return true;
-      },
-    };
-  }
-}
 
 interface Variant {
   name: string;
@@ -55,27 +28,13 @@ const variants: Variant[] = [
 
 function setUp(variant: Variant, signedIn = true) {
   const log: EventLog = [];
-  const storage = new MemoryStorage();
+  const { storage, alerts, backend } = screenBed({ log, loading: new SlowLoadingController(log) });
   if (signedIn) storage.data.set('USER_INFO', { token: 'tok-mr', users_type: 'MR' });
-  const alerts = new FakeAlertController();
-  TestBed.configureTestingModule({
-    providers: [
-      provideHttpClient(),
-      provideHttpClientTesting(),
-      { provide: ROOT_URL, useValue: ROOT },
-      { provide: AlertController, useValue: alerts },
-      { provide: LoadingController, useValue: new RecordingLoadingController(log) },
-      { provide: NavController, useValue: new FakeNavController(log) },
-      { provide: Storage, useValue: storage },
-    ],
-  });
-  const page = TestBed.runInInjectionContext(variant.create);
+  const page = createScreen(variant.create);
   const shown = () => alerts.alerts.map((a) => `${a.options.header}: ${a.options.message}`);
-  return { page, log, alerts, shown, backend: TestBed.inject(HttpTestingController) };
+  return { page, log, alerts, shown, backend };
 }
 type Setup = ReturnType<typeof setUp>;
-
-const settle = (ms = 20) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Opens the form and answers its speciality request. */
 async function opened(variant: Variant): Promise<Setup> {
