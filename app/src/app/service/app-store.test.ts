@@ -7,7 +7,6 @@ import { MemoryStorage, type EventLog } from '../testing/fakes';
 import { AppStore } from './app-store';
 import { HttpService } from './http.service';
 import { StorageService } from './storage.service';
-import { sqliteDriver } from './store-config';
 
 function setUp(storage = new MemoryStorage()) {
   TestBed.configureTestingModule({ providers: [provideHttpClient(), { provide: Storage, useValue: storage }] });
@@ -37,11 +36,10 @@ const record = {
 } satisfies UserDetails;
 
 describe('local store', () => {
-  it('opens once, with the SQLite engine defined before it is created', async () => {
+  it('opens once, however many operations wait for it', async () => {
     const { storage, store } = setUp();
     await Promise.all([store.get('A'), store.set('B', 1), store.open(), store.remove('C')]);
     expect(storage.creates).toBe(1);
-    expect(storage.definedDrivers).toEqual([sqliteDriver]);
   });
 
   it('carries out operations in the order they were issued', async () => {
@@ -66,19 +64,11 @@ describe('local store', () => {
     expect(await store.get('K')).toBe(2);
   });
 
-  it('still opens when the SQLite engine cannot be defined', async () => {
-    const storage = new MemoryStorage();
-    storage.defineDriver = async () => Promise.reject(new Error('no plugin'));
-    const { store } = setUp(storage);
-    await store.set('K', 'v');
-    expect(await store.get('K')).toBe('v');
-  });
-
   it('without a Storage given, loads the app\'s own engine and keeps records under "__VELMOZ_DB"', async () => {
     localStorage.clear();
     TestBed.configureTestingModule({});
     await TestBed.inject(AppStore).set('USER_INFO', { token: 'x' });
-    // jsdom has neither IndexedDB nor the SQLite plugin: the engine falls through to localStorage.
+    // jsdom has no IndexedDB: the engine falls through to localStorage.
     expect(JSON.parse(localStorage.getItem('__VELMOZ_DB/_ionickv/USER_INFO') ?? 'null')).toEqual({ token: 'x' });
 
     TestBed.resetTestingModule();

@@ -6,8 +6,8 @@ import type { Storage } from '@ionic/storage-angular';
  * has settled, so a read issued before a removal of the same key still returns the record, whatever
  * the engine does with overlapping requests. A failed operation rejects its own result only.
  *
- * The storage engine (localforage and its SQLite driver) is not part of the start-up bundle: it loads
- * when the store is first opened, which every operation waits for.
+ * The storage engine (localforage) is not part of the start-up bundle: it loads when the store is first
+ * opened, which every operation waits for.
  */
 @Injectable({ providedIn: 'root' })
 export class AppStore {
@@ -38,12 +38,10 @@ export class AppStore {
   }
 
   private async connect(): Promise<Storage> {
-    const { Storage, sqliteDriver, storeConfig } = await import('./store-config');
+    const { Storage, storeConfig } = await import('./store-config');
     // A Storage given to the root injector (an in-memory one under test) stands in for the app's own.
     const storage = this.injector.get(Storage, null, { optional: true }) ?? new Storage(storeConfig);
-    // The SQLite engine is optional: a platform without it must still open the store. The engine
-    // itself connects on first use; one cheap read makes that part of opening the store.
-    await storage.defineDriver(sqliteDriver).catch(() => undefined);
+    // The engine connects on first use; one cheap read makes that part of opening the store.
     const db = await storage.create();
     await db.length();
     return db;
