@@ -1,3 +1,4 @@
+import { request as httpRequest, type Agent } from 'node:http';
 /** The app's way of calling the API: POST of JSON text (no content type of its own), `Token` header. */
 export interface ApiReply {
   httpStatus: number;
@@ -69,4 +70,56 @@ export async function waitHealthy(baseUrl: string, timeoutMs = 30_000): Promise<
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
   throw new Error(`${baseUrl} is not healthy`);
+}
+
+/** A reply as it came over the wire: status, the headers a server chose (not Node's own) and the body's bytes. */
+export interface CapturedReply {
+  status: number;
+  headers: Record<string, string>;
+  /** base64 */
+  body: string;
+}
+
+/** Headers Node writes for every reply by itself, which a reference server must not copy. */
+const transportHeaders = new Set(['date', 'connection', 'keep-alive', 'content-length', 'transfer-encoding']);
+
+/**
+ * The app's request as the load client sends it (no Accept-Encoding, so no compression on either side), over
+ * plain HTTP, with the reply kept as bytes; `receivedAt` is performance.now() once its last byte has arrived. A
+ * keep-alive agent reuses one connection across requests, as a phone does.
+ */
+export function exchange(
+  baseUrl: string,
+  path: string,
+  body: unknown,
+  token?: string,
+  agent?: Agent,
+): Promise<CapturedReply & { receivedAt: number }> {
+  const url = new URL(`api/${path}`, baseUrl);
+  const payload = JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const headers: Record<string, string> = { 'content-type': 'text/plain;charset=UTF-8', ...(token ? { token } : {}) };
+    const request = httpRequest(url, { method: 'POST', headers, agent: agent ?? false }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('error', reject);
+      response.on('end', () => {
+        const receivedAt = performance.now();
+        const own: Record<string, string> = {};
+        for (const [name, value] of Object.entries(response.headers)) {
+          if (!transportHeaders.has(name) && value !== undefined)
+            own[name] = Array.isArray(value) ? value.join(', ') : value;
+        }
+        const status = response.statusCode ?? 0;
+        resolve({ status, headers: own, body: Buffer.concat(chunks).toString('base64'), receivedAt });
+      });
+    });
+    request.on('error', reject);
+    request.end(payload);
+  });
+}
+
+export async function capture(baseUrl: string, path: string, body: unknown, token?: string): Promise<CapturedReply> {
+  const { status, headers, body: bytes } = await exchange(baseUrl, path, body, token);
+  return { status, headers, body: bytes };
 }

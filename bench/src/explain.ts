@@ -71,16 +71,23 @@ async function explainOne(connection: Connection, query: CompiledQuery): Promise
   };
 }
 
+/** The SQL statements one request sent, and why its reply was not a success (null when it was). */
+export interface SentStatements {
+  endpoint: string;
+  statements: CompiledQuery[];
+  error: string | null;
+}
+
 /**
- * Runs each endpoint once in-process on the server's own code, records every SQL statement it sends (the
- * `Token` guard's included) and asks the database for the plan of each.
+ * Runs each endpoint once in-process on the server's own code, as `username`, and records every SQL statement it
+ * sends through its query builder (the `Token` guard's included), each distinct text once.
  */
-export async function capturePlans(
+export async function captureStatements(
   store: Store,
   username: string,
   password: string,
   endpoints: Endpoint[],
-): Promise<EndpointPlans[]> {
+): Promise<SentStatements[]> {
   const captured: CompiledQuery[] = [];
   const connection = connect(store, (event: LogEvent) => {
     if (event.level === 'query') captured.push(event.query);
@@ -105,19 +112,38 @@ export async function capturePlans(
     };
     const token = login.data?.token;
     if (!token) throw new Error(`in-process sign-in of ${username} failed`);
-    const reports: EndpointPlans[] = [];
+    const sent: SentStatements[] = [];
     for (const endpoint of endpoints) {
       captured.length = 0;
       const reply = await call(endpoint.path, endpoint.body, token);
       const statements = [...new Map(captured.map((q) => [q.sql, q])).values()];
+      sent.push({ endpoint: endpoint.path, statements, error: replyProblem(reply.statusCode, reply.body) });
+    }
+    return sent;
+  } finally {
+    await app.close();
+    await connection.close();
+  }
+}
+
+/** The plan of every statement each endpoint sends, asked of the database. */
+export async function capturePlans(
+  store: Store,
+  username: string,
+  password: string,
+  endpoints: Endpoint[],
+): Promise<EndpointPlans[]> {
+  const sent = await captureStatements(store, username, password, endpoints);
+  const connection = connect(store);
+  try {
+    const reports: EndpointPlans[] = [];
+    for (const { endpoint, statements, error } of sent) {
       const queries: QueryPlan[] = [];
       for (const statement of statements) queries.push(await explainOne(connection, statement));
-      const error = replyProblem(reply.statusCode, reply.body);
-      reports.push({ endpoint: endpoint.path, engine: store.engine, queries, error });
+      reports.push({ endpoint, engine: store.engine, queries, error });
     }
     return reports;
   } finally {
-    await app.close();
     await connection.close();
   }
 }

@@ -3,7 +3,6 @@ import { callHttpService, putRecord, waitForStore } from './app-driver.js';
 import { closeSession, mark, openSession, recorded, type Watches } from './browser.js';
 import { errorText, figure, notMeasured, type Figure } from './figures.js';
 import type { BenchOptions } from './options.js';
-import { median } from './stats.js';
 
 /** The two long lists of a representative: route, the request that fills it. */
 export const listScreens = [
@@ -116,8 +115,8 @@ export type ListUsers = Map<number, Record<string, unknown>>;
 
 function summary(runs: ListRun[]) {
   return {
-    renderMs: median(runs.map((r) => r.renderMs)),
-    fps: median(runs.map((r) => r.scroll.fps)),
+    renders: runs.map((r) => r.renderMs),
+    fps: runs.map((r) => r.scroll.fps),
     cardsInDom: Math.max(...runs.map((r) => r.cardsInDom)),
     scrollable: runs.every((r) => r.scroll.scrollable),
   };
@@ -180,7 +179,8 @@ export async function listsPart(
       };
       if (typeof at === 'object' && typeof ref === 'object') {
         const note = `${at.cardsInDom} of ${size} cards in the page (${ref.cardsInDom} of ${small})`;
-        figures.push(figure(spec, { value: at.renderMs, reference: ref.renderMs, note }));
+        const runs = { values: at.renders, references: ref.renders, paired: false, statistic: 'median' as const };
+        figures.push(figure(spec, { value: null, reference: null, runs, note }));
       } else {
         figures.push(notMeasured(spec, typeof at === 'string' ? at : `with ${small} doctors: ${ref}`));
       }
@@ -195,7 +195,8 @@ export async function listsPart(
     };
     if (typeof at === 'object' && typeof ref === 'object') {
       const note = ref.scrollable ? null : `the ${small}-doctor list is shorter than the screen and does not scroll`;
-      figures.push(figure(fpsSpec, { value: at.fps, reference: ref.fps, note }));
+      const runs = { values: at.fps, references: ref.fps, paired: false, statistic: 'median' as const };
+      figures.push(figure(fpsSpec, { value: null, reference: null, runs, note }));
     } else {
       figures.push(notMeasured(fpsSpec, typeof at === 'string' ? at : `with ${small} doctors: ${ref}`));
     }

@@ -1,30 +1,28 @@
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { post, signIn, unusable } from './api.js';
+import { capture, signIn, type CapturedReply } from './api.js';
+import { captureStatements, type Endpoint } from './explain.js';
 import { errorText, figure, notMeasured, type Figure, type FigureSpec } from './figures.js';
+import { endpointStatements, sameStatement } from './lean-sql.js';
 import type { BenchOptions } from './options.js';
 import { autocannonCli } from './paths.js';
 import { residentMiB, run, sampleResident } from './processes.js';
-import { startBare, startVelmoz, type RunningServer, type Store } from './servers.js';
+import { startBare, startLean, startVelmoz, type RunningServer, type Store } from './servers.js';
 
 export interface LoadResult {
   requestsPerSecond: number;
   p99Ms: number;
   failures: number;
-  peakMiB: number;
 }
 
-interface LoadTarget {
+export interface LoadTarget {
   url: string;
   token?: string;
   body: unknown;
 }
 
 /** One autocannon run (a process of its own, so the client does not share the bench's event loop). */
-async function autocannon(
-  target: LoadTarget,
-  connections: number,
-  seconds: number,
-): Promise<Omit<LoadResult, 'peakMiB'>> {
+export async function autocannon(target: LoadTarget, connections: number, seconds: number): Promise<LoadResult> {
   const headers = ['-H', 'content-type=text/plain;charset=UTF-8'];
   if (target.token) headers.push('-H', `token=${target.token}`);
   const args = [autocannonCli(), '-c', String(connections), '-d', String(seconds), '-m', 'POST', ...headers];
@@ -43,117 +41,310 @@ async function autocannon(
   };
 }
 
-async function measureLoad(server: RunningServer, target: LoadTarget, options: BenchOptions): Promise<LoadResult> {
+/** A server under load in the rounds: where to send the load, and whose memory to watch meanwhile. */
+export interface Contender {
+  target: LoadTarget;
+  pid: number;
+}
+
+/** The runs of one server over the rounds. */
+export interface Series {
+  rps: number[];
+  p99: number[];
+  failures: number;
+  peakMiB: number;
+}
+
+/**
+ * Rounds of one run each on every contender, the order reversed every other round, so that neither side always
+ * meets the machine warmer or busier than the other: round 0 runs them in the given order, round 1 backwards, ….
+ * Each contender gets one warm-up run first.
+ */
+export async function rounds<K extends string>(
+  contenders: Record<K, Contender>,
+  order: K[],
+  options: BenchOptions,
+  count = options.load.rounds,
+): Promise<Record<K, Series>> {
   const { connections, durationS, warmupS } = options.load;
-  if (warmupS > 0) await autocannon(target, connections, warmupS);
-  const sampler = sampleResident(server.child.pid);
-  try {
-    const result = await autocannon(target, connections, durationS);
-    return { ...result, peakMiB: await sampler.stop() };
-  } catch (error) {
-    await sampler.stop();
-    throw error;
+  const series = {} as Record<K, Series>;
+  for (const key of order) {
+    series[key] = { rps: [], p99: [], failures: 0, peakMiB: 0 };
+    if (warmupS > 0) await autocannon(contenders[key].target, connections, warmupS);
   }
-}
-
-export interface BareResult extends LoadResult {
-  restMiB: number;
-}
-
-export async function measureBare(options: BenchOptions): Promise<BareResult> {
-  const server = await startBare(join(options.workDir, 'bare.log'));
-  try {
-    const restMiB = await residentMiB(server.child.pid);
-    const result = await measureLoad(server, { url: `${server.url}api/bare`, body: {} }, options);
-    return { ...result, restMiB };
-  } finally {
-    await server.child.stop();
+  for (let round = 0; round < count; round++) {
+    for (const key of round % 2 ? [...order].reverse() : order) {
+      const sampler = sampleResident(contenders[key].pid);
+      try {
+        const result = await autocannon(contenders[key].target, connections, durationS);
+        const s = series[key];
+        s.rps.push(result.requestsPerSecond);
+        s.p99.push(result.p99Ms);
+        s.failures += result.failures;
+      } finally {
+        series[key].peakMiB = Math.max(series[key].peakMiB, await sampler.stop());
+      }
+    }
   }
+  return series;
 }
 
-/** The endpoints under load: the two with targets, and the cheapest request behind the guard as the server's floor. */
+/** The endpoints under load: the camp list, a ZSM's drive summary, and the cheapest request behind the guard. */
 const loadKeys = ['list', 'mrwise', 'floor'] as const;
 type LoadKey = (typeof loadKeys)[number];
+
+interface Request extends Endpoint {
+  user: 'mra1' | 'zsma';
+}
+
+const requests: Record<LoadKey, Request> = {
+  list: { path: 'doctor/highbpcamp_list', user: 'mra1', body: { module_id: '1', quarter: '1' } },
+  mrwise: { path: 'reports/nonrxn_mrwise', user: 'zsma', body: { from_date: '', toDate: '' } },
+  floor: { path: 'common_list/speciality', user: 'mra1', body: { module_id: '1' } },
+};
+
+/** Whether a reference gives the very reply ours gives, and sends the same statement for it. */
+export interface ReferenceCheck {
+  engine: Store['engine'];
+  endpoint: string;
+  reference: 'lean' | 'replay';
+  sameStatus: boolean;
+  sameBody: boolean;
+  sameHeaders: boolean;
+  /** Null when our server's statements could not be seen (none went through its query builder). */
+  sameSql: boolean | null;
+  /** Reply size in bytes, ours. */
+  bytes: number;
+  problem: string | null;
+}
+
+/** Why a captured reply of ours cannot be measured as a working endpoint, or null. */
+export function replyProblem(reply: CapturedReply): string | null {
+  const text = Buffer.from(reply.body, 'base64').toString('utf8');
+  if (reply.status !== 200) return `HTTP ${reply.status}: ${text.slice(0, 160)}`;
+  try {
+    const parsed = JSON.parse(text) as { status?: string; message?: string };
+    return parsed.status === 'success' ? null : `the endpoint answered "${parsed.status}": ${parsed.message ?? ''}`;
+  } catch {
+    return `the reply is not JSON: ${text.slice(0, 160)}`;
+  }
+}
+
+const headerText = (headers: Record<string, string>) =>
+  JSON.stringify(Object.entries(headers).sort(([a], [b]) => a.localeCompare(b)));
+
+/** Compares a reference's reply with ours, byte for byte, and says what differs. */
+export function compareReplies(
+  ours: CapturedReply,
+  theirs: CapturedReply,
+): Pick<ReferenceCheck, 'sameStatus' | 'sameBody' | 'sameHeaders' | 'bytes' | 'problem'> {
+  const sameStatus = ours.status === theirs.status;
+  const sameBody = ours.body === theirs.body;
+  const sameHeaders = headerText(ours.headers) === headerText(theirs.headers);
+  const differs = [
+    !sameStatus && `status ${theirs.status} against ${ours.status}`,
+    !sameBody &&
+      `body of ${Buffer.from(theirs.body, 'base64').length} bytes against ${Buffer.from(ours.body, 'base64').length}`,
+    !sameHeaders && `headers ${headerText(theirs.headers)} against ${headerText(ours.headers)}`,
+  ].filter(Boolean);
+  return {
+    sameStatus,
+    sameBody,
+    sameHeaders,
+    bytes: Buffer.from(ours.body, 'base64').length,
+    problem: differs.length ? `the reply differs from ours: ${differs.join('; ')}` : null,
+  };
+}
+
+/** Whether our server sent the lean server's statement for each endpoint (in-process, through its query builder). */
+async function sameSql(store: Store, password: string): Promise<Map<string, boolean | null>> {
+  const found = new Map<string, boolean | null>();
+  const lean = endpointStatements(store.engine);
+  for (const user of ['mra1', 'zsma'] as const) {
+    const asked = loadKeys.map((k) => requests[k]).filter((r) => r.user === user);
+    for (const sent of await captureStatements(store, user, password, asked)) {
+      const ownStatements = sent.statements.filter((q) => !/from "sessions"/.test(q.sql));
+      found.set(
+        sent.endpoint,
+        ownStatements.length ? ownStatements.some((q) => sameStatement(q.sql, lean[sent.endpoint])) : null,
+      );
+    }
+  }
+  return found;
+}
+
+interface Signed {
+  tokens: Record<Request['user'], string>;
+  replies: Record<LoadKey, CapturedReply>;
+}
+
+async function signInAndCapture(server: RunningServer, password: string): Promise<Signed> {
+  const tokens = {
+    mra1: (await signIn(server.url, 'mra1', password)).token as string,
+    zsma: (await signIn(server.url, 'zsma', password)).token as string,
+  };
+  const replies = {} as Record<LoadKey, CapturedReply>;
+  for (const key of loadKeys) {
+    const { path, user, body } = requests[key];
+    replies[key] = await capture(server.url, path, body, tokens[user]);
+  }
+  return { tokens, replies };
+}
 
 export interface EngineLoad {
   engine: Store['engine'];
   restMiB: number | null;
-  list: LoadResult | string;
-  mrwise: LoadResult | string;
-  /** common_list/speciality: the guard's session lookup, one small query and a short reply, with no target. */
-  floor: LoadResult | string;
+  results: Record<LoadKey, { ours: Series; lean: Series | string; bare: Series } | string>;
+  peakMiB: number | null;
+  checks: ReferenceCheck[];
 }
 
 /**
- * The endpoints under load on one engine: a representative's camp list and a ZSM's drive summary, then the cheapest
- * guarded request, which shows what any request costs on this server before its own work (the guard's session
- * lookup, the access log, the safety headers) beside what the bare route costs.
+ * The three endpoints on one engine, each in rounds of our server (`serve` with its default settings: log level
+ * info, the access log on), the lean server on the same database and the bare route, after checking that the lean
+ * server answers each request of the load with our very reply and sends our statement for it.
  */
-export async function measureEngine(store: Store, password: string, options: BenchOptions): Promise<EngineLoad> {
-  const server = await startVelmoz(
-    store,
-    join(options.workDir, 'none'),
-    join(options.workDir, `load-${store.engine}.log`),
-  );
+export async function measureEngine(
+  store: Store,
+  password: string,
+  bare: RunningServer,
+  options: BenchOptions,
+): Promise<EngineLoad> {
+  const file = (name: string) => join(options.workDir, `${name}-${store.engine}`);
+  const ours = await startVelmoz(store, file('none'), `${file('load')}.log`);
+  let lean: RunningServer | null = null;
   try {
-    const mr = await signIn(server.url, 'mra1', password);
-    const zsm = await signIn(server.url, 'zsma', password);
-    const targets = {
-      list: { path: 'doctor/highbpcamp_list', token: mr.token as string, body: { module_id: '1', quarter: '1' } },
-      mrwise: { path: 'reports/nonrxn_mrwise', token: zsm.token as string, body: { from_date: '', toDate: '' } },
-      floor: { path: 'common_list/speciality', token: mr.token as string, body: { module_id: '1' } },
-    };
-    const restMiB = await residentMiB(server.child.pid);
-    const results: Record<LoadKey, LoadResult | string> = { list: '', mrwise: '', floor: '' };
+    const { tokens, replies } = await signInAndCapture(ours, password);
+    const headers = Object.fromEntries(loadKeys.map((k) => [requests[k].path, replies[k].headers]));
+    await writeFile(`${file('lean-headers')}.json`, JSON.stringify(headers));
+    lean = await startLean(store, `${file('lean-headers')}.json`, `${file('lean')}.log`);
+    const sql = await sameSql(store, password).catch(() => new Map<string, boolean | null>());
+    const restMiB = await residentMiB(ours.child.pid);
+    const checks: ReferenceCheck[] = [];
+    const results = {} as EngineLoad['results'];
+    let peakMiB = 0;
     for (const key of loadKeys) {
-      const { path, token, body } = targets[key];
-      const problem = unusable(await post(server.url, path, body, token));
-      results[key] = problem ?? (await measureLoad(server, { url: `${server.url}api/${path}`, token, body }, options));
+      const { path, user, body } = requests[key];
+      const problem = replyProblem(replies[key]);
+      const leanReply = await capture(lean.url, path, body, tokens[user]);
+      const check: ReferenceCheck = {
+        engine: store.engine,
+        endpoint: path,
+        reference: 'lean',
+        ...compareReplies(replies[key], leanReply),
+        sameSql: sql.get(path) ?? null,
+      };
+      if (check.sameSql === false) {
+        check.problem = [check.problem, 'its statement is not the one our server sends (bench/src/lean-sql.ts)']
+          .filter(Boolean)
+          .join('; ');
+      }
+      checks.push(check);
+      if (problem) {
+        results[key] = problem;
+        continue;
+      }
+      const target = (server: RunningServer) => ({ url: `${server.url}api/${path}`, token: tokens[user], body });
+      const contenders = {
+        ours: { target: target(ours), pid: ours.child.pid },
+        lean: { target: target(lean), pid: lean.child.pid },
+        bare: { target: { url: `${bare.url}api/bare`, body: {} }, pid: bare.child.pid },
+      };
+      const order = check.problem ? (['ours', 'bare'] as const) : (['ours', 'bare', 'lean'] as const);
+      const series = await rounds<'ours' | 'lean' | 'bare'>(contenders, [...order], options);
+      results[key] = { ours: series.ours, lean: check.problem ?? series.lean, bare: series.bare };
+      peakMiB = Math.max(peakMiB, series.ours.peakMiB);
     }
-    return { engine: store.engine, restMiB, ...results };
+    return { engine: store.engine, restMiB, results, peakMiB: peakMiB || null, checks };
   } finally {
-    await server.child.stop();
+    await lean?.child.stop();
+    await ours.child.stop();
   }
 }
 
 const engineName = (engine: Store['engine']) => (engine === 'sqlite' ? 'SQLite' : 'PostgreSQL');
 
-function loadFigures(
-  key: LoadKey,
-  label: string,
-  result: LoadResult | string,
-  bare: BareResult,
-  store: Store,
-): Figure[] {
-  const ref = 'bare Fastify route';
-  const engine = engineName(store.engine);
-  const targeted = key !== 'floor';
-  const rps: FigureSpec = {
-    id: `load.${store.engine}.${key}.rps`,
-    name: `${label} (${engine}): requests/s`,
-    unit: 'req/s',
-    referenceName: ref,
-    ...(targeted && { target: { kind: 'ratioAtLeast', limit: 0.5, text: '≥ 0.5x bare' } }),
+const labels: Record<LoadKey, string> = {
+  list: 'doctor/highbpcamp_list',
+  mrwise: 'reports/nonrxn_mrwise',
+  floor: 'common_list/speciality',
+};
+
+function failures(...series: Series[]): string | null {
+  const n = series.reduce((sum, s) => sum + s.failures, 0);
+  return n ? `${n} requests failed or answered non-2xx` : null;
+}
+
+/** Ours against the lean server (the targets) and against the bare route, and the lean server against it too. */
+function loadFigures(key: LoadKey, result: EngineLoad['results'][LoadKey], engine: Store['engine']): Figure[] {
+  const name = `${labels[key]} (${engineName(engine)})`;
+  const id = `load.${engine}.${key}`;
+  const lean = 'lean server, same work, same run';
+  const bare = 'bare Fastify route, same run';
+  const specs: Record<'rps' | 'p99' | 'rpsBare' | 'leanBare', FigureSpec> = {
+    rps: {
+      id: `${id}.rps`,
+      name: `${name}: requests/s`,
+      unit: 'req/s',
+      referenceName: lean,
+      target: { kind: 'ratioAtLeast', limit: 0.9, text: '≥ 0.9x lean' },
+    },
+    p99: {
+      id: `${id}.p99`,
+      name: `${name}: p99 latency`,
+      unit: 'ms',
+      referenceName: lean,
+      target: { kind: 'ratioAtMost', limit: 1.3, text: '≤ 1.3x lean' },
+    },
+    rpsBare: {
+      id: `${id}.rps-bare`,
+      name: `${name}: requests/s against the floor`,
+      unit: 'req/s',
+      referenceName: bare,
+    },
+    leanBare: {
+      id: `${id}.lean-bare`,
+      name: `${name}, lean server: requests/s against the floor`,
+      unit: 'req/s',
+      referenceName: bare,
+    },
   };
-  const p99: FigureSpec = {
-    id: `load.${store.engine}.${key}.p99`,
-    name: `${label} (${engine}): p99 latency`,
-    unit: 'ms',
-    referenceName: ref,
-    ...(targeted && { target: { kind: 'ratioAtMost', limit: 5, strict: true, text: '< 5x bare' } }),
-  };
-  if (typeof result === 'string') {
-    return [notMeasured(rps, result, bare.requestsPerSecond), notMeasured(p99, result, bare.p99Ms)];
+  if (typeof result === 'string') return Object.values(specs).map((spec) => notMeasured(spec, result));
+  const runs = (values: number[], references: number[]) => ({
+    values,
+    references,
+    paired: true,
+    statistic: 'median' as const,
+  });
+  const measured = (spec: FigureSpec, values: number[], references: number[], note: string | null) =>
+    figure(spec, { value: null, reference: null, runs: runs(values, references), note });
+  const figures = [measured(specs.rpsBare, result.ours.rps, result.bare.rps, failures(result.ours, result.bare))];
+  if (typeof result.lean === 'string') {
+    const reason = `the lean server is no fair reference here: ${result.lean}`;
+    return [
+      notMeasured(specs.rps, reason),
+      notMeasured(specs.p99, reason),
+      ...figures,
+      notMeasured(specs.leanBare, reason),
+    ];
   }
-  const note = result.failures ? `${result.failures} requests failed or answered non-2xx` : null;
+  const note = failures(result.ours, result.lean);
   return [
-    figure(rps, { value: result.requestsPerSecond, reference: bare.requestsPerSecond, note }),
-    figure(p99, { value: result.p99Ms, reference: bare.p99Ms, note }),
+    measured(specs.rps, result.ours.rps, result.lean.rps, note),
+    measured(specs.p99, result.ours.p99, result.lean.p99, note),
+    ...figures,
+    measured(specs.leanBare, result.lean.rps, result.bare.rps, failures(result.lean, result.bare)),
   ];
 }
 
-function memoryFigures(load: EngineLoad, bare: BareResult, engine: string): Figure[] {
+interface BareMemory {
+  restMiB: number;
+  peakMiB: number;
+}
+
+function memoryFigures(load: EngineLoad, bare: BareMemory): Figure[] {
   const ref = 'bare Fastify route';
+  const engine = engineName(load.engine);
   const rest: FigureSpec = {
     id: `memory.${load.engine}.rest`,
     name: `Server RSS at rest (${engine})`,
@@ -166,38 +357,47 @@ function memoryFigures(load: EngineLoad, bare: BareResult, engine: string): Figu
     unit: 'MiB',
     referenceName: ref,
   };
-  const loaded = [load.list, load.mrwise, load.floor].filter((r): r is LoadResult => typeof r !== 'string');
   return [
     figure(rest, { value: load.restMiB, reference: bare.restMiB }),
-    loaded.length
-      ? figure(peak, { value: Math.max(...loaded.map((r) => r.peakMiB)), reference: bare.peakMiB })
+    load.peakMiB !== null
+      ? figure(peak, { value: load.peakMiB, reference: bare.peakMiB })
       : notMeasured(peak, 'no endpoint could be loaded', bare.peakMiB),
   ];
 }
 
-/** Figures of the load part and the server half of the memory part. */
+/** Figures of the load part and the server half of the memory part, with the lean server's reply checks. */
 export async function loadPart(
   stores: Store[],
   password: string,
   options: BenchOptions,
-): Promise<{ load: Figure[]; memory: Figure[] }> {
-  const bare = await measureBare(options);
+): Promise<{ load: Figure[]; memory: Figure[]; checks: ReferenceCheck[] }> {
+  const bare = await startBare(join(options.workDir, 'bare.log'));
   const load: Figure[] = [];
   const memory: Figure[] = [];
-  for (const store of stores) {
-    let result: EngineLoad;
-    try {
-      result = await measureEngine(store, password, options);
-    } catch (error) {
-      const reason = errorText(error);
-      result = { engine: store.engine, restMiB: null, list: reason, mrwise: reason, floor: reason };
+  const checks: ReferenceCheck[] = [];
+  try {
+    const bareMemory = { restMiB: await residentMiB(bare.child.pid), peakMiB: 0 };
+    for (const store of stores) {
+      let result: EngineLoad;
+      try {
+        result = await measureEngine(store, password, bare, options);
+      } catch (error) {
+        const reason = errorText(error);
+        const results = { list: reason, mrwise: reason, floor: reason };
+        result = { engine: store.engine, restMiB: null, results, peakMiB: null, checks: [] };
+      }
+      for (const key of loadKeys) {
+        load.push(...loadFigures(key, result.results[key], store.engine));
+        const measured = result.results[key];
+        if (typeof measured !== 'string') bareMemory.peakMiB = Math.max(bareMemory.peakMiB, measured.bare.peakMiB);
+      }
+      checks.push(...result.checks);
+      memory.push(...memoryFigures(result, bareMemory));
     }
-    load.push(...loadFigures('list', 'doctor/highbpcamp_list', result.list, bare, store));
-    load.push(...loadFigures('mrwise', 'reports/nonrxn_mrwise', result.mrwise, bare, store));
-    load.push(...loadFigures('floor', 'common_list/speciality, no target', result.floor, bare, store));
-    memory.push(...memoryFigures(result, bare, engineName(store.engine)));
+  } finally {
+    await bare.child.stop();
   }
-  return { load, memory };
+  return { load, memory, checks };
 }
 
 export { engineName };

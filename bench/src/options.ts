@@ -34,7 +34,8 @@ export interface BenchOptions {
   cpuThrottle: number;
   start: { runs: number; timeoutMs: number };
   lists: { sizes: number[]; runs: number; scrollMs: number; timeoutMs: number };
-  load: { connections: number; durationS: number; warmupS: number };
+  /** Each round runs every server of a comparison once, for durationS after one warm-up of warmupS each. */
+  load: { connections: number; durationS: number; warmupS: number; rounds: number };
   /** The fixture organisation's representatives get this much data, the same as the scale organisation's. */
   density: Density;
   scale: { org: OrgShape; samples: number; warmup: number };
@@ -70,7 +71,7 @@ export function benchOptions(
       outDir: env.VELMOZ_BENCH_OUT_DIR ?? join(workDir, 'results'),
       start: { runs: 1, timeoutMs: 20_000 },
       lists: { sizes: [2, 6], runs: 1, scrollMs: 300, timeoutMs: 20_000 },
-      load: { connections: 4, durationS: 1, warmupS: 0 },
+      load: { connections: 4, durationS: 1, warmupS: 0, rounds: 2 },
       density: smokeDensity,
       scale: { org: { zsm: 1, rsmPerZsm: 2, asmPerRsm: 1, mrPerAsm: 2, density: smokeDensity }, samples: 3, warmup: 1 },
     };
@@ -79,9 +80,9 @@ export function benchOptions(
     ...common,
     mode,
     outDir: env.VELMOZ_BENCH_OUT_DIR ?? resultsDir,
-    start: { runs: 15, timeoutMs: 30_000 },
+    start: { runs: 31, timeoutMs: 30_000 },
     lists: { sizes: [20, 200, 2000], runs: 5, scrollMs: 3000, timeoutMs: 60_000 },
-    load: { connections: 100, durationS: 10, warmupS: 2 },
+    load: { connections: 100, durationS: 5, warmupS: 2, rounds: 10 },
     density: fullDensity,
     scale: { org: fullScale, samples: 200, warmup: 5 },
   };

@@ -2,6 +2,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { EndpointPlans } from './explain.js';
 import type { Figure } from './figures.js';
+import type { ReferenceCheck } from './load.js';
 
 export interface Machine {
   cpus: number;
@@ -29,6 +30,8 @@ export interface Report {
   mode: 'full' | 'smoke';
   machine: Machine;
   parts: Part[];
+  /** Whether each reference server answered with our very reply, checked in the run before it was measured. */
+  checks: ReferenceCheck[];
   plans: EndpointPlans[];
 }
 
@@ -90,6 +93,28 @@ export function readableSql(sqlText: string): string {
   });
 }
 
+const yes = (same: boolean | null) => (same === null ? 'not seen' : same ? 'same' : '**differs**');
+
+function checkSection(checks: ReferenceCheck[]): string[] {
+  if (!checks.length) return [];
+  const lines = [
+    '## Reference checks',
+    '',
+    "Each reference server's reply to the very request of the load, against ours in the same run: status, body bytes, headers (Node's own Date, Connection and Content-Length aside), and whether our server sends the reference's statement.",
+    '',
+    '| Endpoint | Engine | Reference | Bytes | Status | Body | Headers | SQL | Problem |',
+    '|---|---|---|---|---|---|---|---|---|',
+  ];
+  for (const c of checks) {
+    lines.push(
+      `| ${c.endpoint} | ${c.engine} | ${c.reference} | ${c.bytes} | ${yes(c.sameStatus)} | ${yes(c.sameBody)} | ${yes(
+        c.sameHeaders,
+      )} | ${c.reference === 'lean' ? yes(c.sameSql) : ''} | ${escape(c.problem ?? '')} |`,
+    );
+  }
+  return [...lines, ''];
+}
+
 function planSection(plans: EndpointPlans[]): string[] {
   const lines = ['## Query plans of the review endpoints (scale organisation, a ZSM)', ''];
   if (!plans.length) return [...lines, 'No plans were captured.', ''];
@@ -136,6 +161,7 @@ export function markdown(report: Report): string {
     for (const note of part.notes) lines.push(`- ${note}`);
     if (part.notes.length) lines.push('');
   }
+  lines.push(...checkSection(report.checks));
   lines.push(...planSection(report.plans));
   return `${lines.join('\n').trimEnd()}\n`;
 }

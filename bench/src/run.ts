@@ -85,6 +85,7 @@ async function main(): Promise<void> {
       mode: options.mode,
       machine: await describeMachine(browser, databases),
       parts,
+      checks: server.checks,
       plans: server.plans,
     };
     const written = await writeReport(report, options.outDir);

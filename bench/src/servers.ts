@@ -37,13 +37,28 @@ export async function startVelmoz(store: Store, appDir: string, logFile: string)
   return { url: `http://127.0.0.1:${match[1]}/`, child };
 }
 
-/** The reference: one Fastify route answering a constant ApiResponse, in its own process. */
-export async function startBare(logFile: string): Promise<RunningServer> {
-  const script = join(benchRoot, 'dist/bare.js');
+/** One of the bench's own reference servers (dist/{name}.js), in its own process. */
+async function startReference(name: string, env: NodeJS.ProcessEnv, logFile: string): Promise<RunningServer> {
+  const script = join(benchRoot, `dist/${name}.js`);
   const { child, match } = await startChild(process.execPath, [script], {
-    env: { ...process.env, PORT: '0' },
+    env: { ...env, PORT: '0' },
     logFile,
     ready: /^listening on (http:\/\/127\.0\.0\.1:\d+\/)$/m,
   });
   return { url: match[1], child };
+}
+
+/** The floor: one Fastify route answering a constant ApiResponse. */
+export function startBare(logFile: string): Promise<RunningServer> {
+  return startReference('bare', process.env, logFile);
+}
+
+/** The lean server on the store our server uses, answering with the headers in `headersFile`. */
+export function startLean(store: Store, headersFile: string, logFile: string): Promise<RunningServer> {
+  return startReference('lean', { ...storeEnv(store), VELMOZ_BENCH_HEADERS: headersFile }, logFile);
+}
+
+/** The server that sends the replies captured in `repliesFile` from memory. */
+export function startReplay(repliesFile: string, logFile: string): Promise<RunningServer> {
+  return startReference('replay', { ...process.env, VELMOZ_BENCH_REPLIES: repliesFile }, logFile);
 }

@@ -102,7 +102,10 @@ const specs: Record<'login' | 'dashboard', FigureSpec> = {
   },
 };
 
-/** Cold starts of the app and of the blank app, alternating, each in a fresh context. */
+/**
+ * Cold starts of the app and of the blank app, side by side in pairs, each in a fresh context: the blank app first
+ * in one pair and second in the next, so neither always follows the other.
+ */
 export async function startPart(
   browser: Browser,
   appUrl: string,
@@ -113,20 +116,20 @@ export async function startPart(
   const blank: number[] = [];
   const runs: AppRun[] = [];
   for (let i = 0; i < options.start.runs; i++) {
-    blank.push(await blankRun(browser, blankUrl, options));
+    if (i % 2 === 0) blank.push(await blankRun(browser, blankUrl, options));
     runs.push(await appRun(browser, appUrl, password, options));
+    if (i % 2 === 1) blank.push(await blankRun(browser, blankUrl, options));
   }
   const reference = median(blank);
   const figures: Figure[] = [];
   for (const key of ['login', 'dashboard'] as const) {
     const times = runs.map((r) => r[key]).filter((t): t is number => typeof t === 'number');
     const failed = runs.map((r) => r[key]).find((t): t is string => typeof t === 'string');
-    const note = `${runs.length} runs each; app ${times.map((t) => t.toFixed(0)).join(', ')} ms; blank ${blank
-      .map((t) => t.toFixed(0))
-      .join(', ')} ms`;
+    const note = `${runs.length} alternating runs each`;
+    const paired = { values: times, references: blank, paired: true, statistic: 'median' as const };
     figures.push(
       times.length === runs.length
-        ? figure(specs[key], { value: median(times), reference, note })
+        ? figure(specs[key], { value: null, reference: null, runs: paired, note })
         : notMeasured(specs[key], failed ?? 'no run finished', reference),
     );
   }

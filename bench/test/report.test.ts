@@ -53,6 +53,7 @@ describe('the Markdown report', () => {
         notes: ['How it was measured.'],
       },
     ],
+    checks: [],
     plans: [],
   };
   const text = markdown(report);

@@ -55,8 +55,9 @@ describe('a smoke run of the bench', () => {
     for (const list of ['camp', 'drive'])
       expected.push(`lists.${list}.${sizes[1]}.render`, `lists.${list}.${sizes[1]}.fps`);
     for (const engine of engines()) {
-      for (const key of ['list', 'mrwise', 'floor'])
-        expected.push(`load.${engine}.${key}.rps`, `load.${engine}.${key}.p99`);
+      for (const key of ['list', 'mrwise', 'floor']) {
+        for (const figure of ['rps', 'p99', 'rps-bare', 'lean-bare']) expected.push(`load.${engine}.${key}.${figure}`);
+      }
       for (const endpoint of ['camp_mrwise', 'nonrxn_mrwise', 'mrHighbpcampList', 'mrNonrxList', 'getAllUserList']) {
         expected.push(`scale.${engine}.${endpoint}.p95`, `scale.${engine}.${endpoint}.scans`);
       }
@@ -75,12 +76,47 @@ describe('a smoke run of the bench', () => {
       }
       if (f.target) {
         const judgeable = f.target.kind.startsWith('ratio') ? f.ratio !== null : true;
-        if (judgeable !== (typeof f.holds === 'boolean'))
-          wrong.push(`${f.id}: verdict ${f.holds} for ratio ${f.ratio}`);
+        if (judgeable !== (f.verdict !== null)) wrong.push(`${f.id}: verdict ${f.verdict} for ratio ${f.ratio}`);
+        if (f.holds !== (f.verdict === 'holds' ? true : f.verdict === 'misses' ? false : null))
+          wrong.push(`${f.id}: holds ${f.holds} for verdict ${f.verdict}`);
       }
       return wrong;
     });
     expect(problems).toEqual([]);
+  });
+
+  it('gives every timed figure the spread of its runs and the interval of its ratio', () => {
+    const timed = figures().filter((f) => f.value !== null && /^(load|scale|start|lists|workers)\./.test(f.id));
+    const missing = timed.filter((f) => {
+      const s = f.spread;
+      if (!s || s.runs < 1) return true;
+      const [low, high] = f.reference !== null ? (s.ratioInterval ?? [NaN, NaN]) : s.valueInterval;
+      const point = f.reference !== null ? (f.ratio as number) : f.value;
+      // A percentile interval of the bootstrap need not hold the point for tiny samples, but must be ordered.
+      return !(low <= high) || !Number.isFinite(point);
+    });
+    expect(missing.map((f) => f.id)).toEqual([]);
+  });
+
+  it('checks that the lean server answers the load with our very reply and our statement, on every engine', () => {
+    const lean = report.checks.filter((c) => c.reference === 'lean');
+    expect(lean.map((c) => `${c.engine} ${c.endpoint}`).sort()).toEqual(
+      engines()
+        .flatMap((e) =>
+          ['common_list/speciality', 'doctor/highbpcamp_list', 'reports/nonrxn_mrwise'].map((p) => `${e} ${p}`),
+        )
+        .sort(),
+    );
+    for (const c of lean) {
+      expect(c, `${c.engine} ${c.endpoint}`).toMatchObject({
+        sameStatus: true,
+        sameBody: true,
+        sameHeaders: true,
+        problem: null,
+      });
+      expect(c.sameSql, `${c.engine} ${c.endpoint}: our server sends another statement`).not.toBe(false);
+      expect(c.bytes).toBeGreaterThan(100);
+    }
   });
 
   it('measures what depends on no endpoint: sizes, the bare route, resident memory and the JS heap', () => {
