@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { chmodSync, chownSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { DatabaseOpenError, openDatabase } from '../../src/db/connect.js';
 import { mainJs, runCli } from '../support/child-server.js';
 import { smallOrganisation } from '../support/test-app.js';
@@ -15,6 +16,30 @@ import { smallOrganisation } from '../support/test-app.js';
 
 const asRoot = process.getuid?.() === 0;
 const nobody = 65534;
+
+/**
+ * Whether "nobody" can load the compiled server at all: a checkout inside a folder only root may enter (a fresh
+ * clone in a 0700 temporary folder, root's home) cannot be read by him. The app module pulls in every package the
+ * server loads, so importing it as him is the test.
+ */
+function nobodyCanLoadServer(): boolean {
+  const app = pathToFileURL(join(dirname(mainJs), 'app.js')).href;
+  const probe = spawnSync(process.execPath, ['--input-type=module', '-e', `await import(${JSON.stringify(app)})`], {
+    uid: nobody,
+    gid: nobody,
+    stdio: 'ignore',
+  });
+  return probe.status === 0;
+}
+
+/** Root writes any file whatever its mode: the read-only cases need another user who can run the server. */
+const readOnlyCasesRun = !asRoot || nobodyCanLoadServer();
+if (!readOnlyCasesRun) {
+  console.warn(
+    `Skipping the read-only database cases: they run the server as "nobody", who cannot read ${mainJs} ` +
+      '(the checkout sits in a folder only root may enter). Run the suite from a checkout others can read to cover them.',
+  );
+}
 
 interface Exit {
   code: number | null;
@@ -68,7 +93,7 @@ describe('sqlite: a restart on a database the server cannot write', () => {
   });
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-  it('a read-only file: a clear error and exit 1, and the file is untouched', async () => {
+  it.runIf(readOnlyCasesRun)('a read-only file: a clear error and exit 1, and the file is untouched', async () => {
     chmodSync(dbFile, 0o444);
     try {
       expectClearError(await serveOnce(env, true), /velmoz\.db cannot be written/);
@@ -79,20 +104,23 @@ describe('sqlite: a restart on a database the server cannot write', () => {
     expect(again.listened, again.stderr).toBe(true);
   });
 
-  it('a writable file in a read-only folder (no room for the -wal file): a clear error naming the folder', async () => {
-    // The folder stays root's and read-only to the server; the file itself is the server's to write.
-    if (asRoot) chownSync(dbFile, nobody, nobody);
-    else chmodSync(dir, 0o555);
-    try {
-      const exit = await serveOnce(env, true);
-      expectClearError(exit, /cannot be written/);
-      expect(exit.stderr).toContain(dir);
-      expect(existsSync(`${dbFile}-wal`)).toBe(false);
-    } finally {
-      if (asRoot) chownSync(dbFile, 0, 0);
-      else chmodSync(dir, 0o755);
-    }
-  });
+  it.runIf(readOnlyCasesRun)(
+    'a writable file in a read-only folder (no room for the -wal file): a clear error naming the folder',
+    async () => {
+      // The folder stays root's and read-only to the server; the file itself is the server's to write.
+      if (asRoot) chownSync(dbFile, nobody, nobody);
+      else chmodSync(dir, 0o555);
+      try {
+        const exit = await serveOnce(env, true);
+        expectClearError(exit, /cannot be written/);
+        expect(exit.stderr).toContain(dir);
+        expect(existsSync(`${dbFile}-wal`)).toBe(false);
+      } finally {
+        if (asRoot) chownSync(dbFile, 0, 0);
+        else chmodSync(dir, 0o755);
+      }
+    },
+  );
 
   it('a folder that cannot be created: migrate gives a clear error naming it', async () => {
     writeFileSync(join(dir, 'not-a-folder'), '');
