@@ -12,7 +12,7 @@ import {
   rowOf,
   timeZone,
   type Catalogue,
-} from './drive-fixture.js';
+} from './support/drive-organisation.js';
 
 for (const engine of engines) {
   describe(`${engine}: drive entries and a doctor's form details`, () => {

@@ -3,7 +3,15 @@ import { brandCountFields } from '@velmoz/contract';
 import { engines } from './support/engines.js';
 import { startTestApp, testPassword, type TestApp } from './support/test-app.js';
 import { post, tokenFor } from './support/requests.js';
-import { addEntry, catalogue, driveOrganisation, driveRows, rowOf, timeZone, type Catalogue } from './drive-fixture.js';
+import {
+  addEntry,
+  catalogue,
+  driveOrganisation,
+  driveRows,
+  rowOf,
+  timeZone,
+  type Catalogue,
+} from './support/drive-organisation.js';
 
 for (const engine of engines) {
   describe(`${engine}: the drive doctor list and its catalogues`, () => {

@@ -9,7 +9,7 @@ import { writeSample } from '../src/ops/sample.js';
 import { runCli, startServer, type ServerProcess } from './support/child-server.js';
 import { device } from './support/requests.js';
 import { smallOrganisation, testPassword } from './support/test-app.js';
-import { tempDir } from './ops-support.js';
+import { tempDir } from './support/import-files.js';
 
 /** Legacy codes of the drive doctors the load wrote, as a database file holds them. */
 function loadCodes(file: string): Set<string> {

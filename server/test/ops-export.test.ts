@@ -8,8 +8,8 @@ import { engines } from './support/engines.js';
 import { runCli } from './support/child-server.js';
 import { post, tokenFor } from './support/requests.js';
 import { startTestApp, testPassword, type TestApp } from './support/test-app.js';
-import { FieldWork, twoZones } from './review-fixture.js';
-import { cliEnv, tempDir } from './ops-support.js';
+import { FieldWork, twoZones } from './support/review-organisation.js';
+import { cliEnv, tempDir } from './support/import-files.js';
 
 type Record_ = Record<string, string>;
 

@@ -4,7 +4,7 @@ import type { CampDoctorRow, CampMrwiseRow, TeamTree } from '@velmoz/contract';
 import { engines } from './support/engines.js';
 import { post, tokenFor } from './support/requests.js';
 import { startTestApp, type TestApp } from './support/test-app.js';
-import { FieldWork } from './review-fixture.js';
+import { FieldWork } from './support/review-organisation.js';
 import {
   baseDoctors,
   baseUsers,
@@ -15,7 +15,7 @@ import {
   userHeader,
   writeCsv,
   type Cells,
-} from './ops-support.js';
+} from './support/import-files.js';
 
 const password = 'field force secret';
 

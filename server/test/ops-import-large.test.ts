@@ -6,7 +6,7 @@ import { writeSample } from '../src/ops/sample.js';
 import { engines } from './support/engines.js';
 import { runCli } from './support/child-server.js';
 import { createTestDatabase, type TestDatabase } from './support/test-db.js';
-import { cliEnv, tempDir } from './ops-support.js';
+import { cliEnv, tempDir } from './support/import-files.js';
 
 const users = 10_000;
 const doctors = 200_000;

@@ -15,7 +15,7 @@ import {
   tempDir,
   userHeader,
   writeCsv,
-} from './ops-support.js';
+} from './support/import-files.js';
 
 for (const engine of engines) {
   describe(`${engine}: CSV import`, () => {

@@ -10,7 +10,7 @@ import { engines, postgresUrl } from './support/engines.js';
 import { runCli, startServer, type ServerProcess } from './support/child-server.js';
 import { device, login, post } from './support/requests.js';
 import { smallOrganisation, startTestApp, testPassword, type TestApp } from './support/test-app.js';
-import { tempDir } from './ops-support.js';
+import { tempDir } from './support/import-files.js';
 
 for (const engine of engines) {
   describe(`${engine}: several server instances on one database`, () => {

@@ -8,7 +8,7 @@ import { runCli, startServer, type ServerProcess } from './support/child-server.
 import { device } from './support/requests.js';
 import { createTestDatabase, type TestDatabase } from './support/test-db.js';
 import { smallOrganisation, testPassword } from './support/test-app.js';
-import { cliEnv, tempDir } from './ops-support.js';
+import { cliEnv, tempDir } from './support/import-files.js';
 
 for (const engine of engines) {
   describe(`${engine}: user administration against a running server`, () => {

@@ -4,7 +4,7 @@ import { findUserByUsername } from '../src/db/repos/users.js';
 import { engines } from './support/engines.js';
 import { post, tokenFor } from './support/requests.js';
 import { startTestApp, testPassword, type TestApp } from './support/test-app.js';
-import { FieldWork, twoZones } from './review-fixture.js';
+import { FieldWork, twoZones } from './support/review-organisation.js';
 
 // The test clock stands at 22 December 2026.
 const openRange = { from_date: '', toDate: '' };

@@ -8,7 +8,7 @@ import type { Fixture } from '../src/seed/fixture.js';
 import { engines } from './support/engines.js';
 import { tokenFor } from './support/requests.js';
 import { startTestApp, testPassword, type TestApp } from './support/test-app.js';
-import { FieldWork } from './review-fixture.js';
+import { FieldWork } from './support/review-organisation.js';
 
 /*
  * Over an open range the MR-wise summaries come from one query over the team and the kept totals, packed as JSON

@@ -4,7 +4,7 @@ import { findUserByUsername } from '../src/db/repos/users.js';
 import { engines } from './support/engines.js';
 import { post, tokenFor } from './support/requests.js';
 import { startTestApp, testPassword, type TestApp } from './support/test-app.js';
-import { FieldWork, twoZones } from './review-fixture.js';
+import { FieldWork, twoZones } from './support/review-organisation.js';
 
 // The test clock stands at 22 December 2026: quarter 3 of the business year 2026.
 const zeroBrands = { velmoz: 0, velmozD: 0, velmozGX: 0, velmozSigma: 0, velmozNova: 0, velmozLP: 0 };

@@ -4,7 +4,7 @@ import { findUserByUsername } from '../src/db/repos/users.js';
 import { engines } from './support/engines.js';
 import { post, tokenFor } from './support/requests.js';
 import { startTestApp, testPassword, type TestApp } from './support/test-app.js';
-import { twoZones } from './review-fixture.js';
+import { twoZones } from './support/review-organisation.js';
 
 for (const engine of engines) {
   describe(`${engine}: the team tree of common_list/getAllUserList`, () => {

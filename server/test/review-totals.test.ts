@@ -13,8 +13,16 @@ import { seedDemo } from '../src/seed/demo.js';
 import { engines } from './support/engines.js';
 import { post, tokenFor } from './support/requests.js';
 import { startTestApp, testPassword, type TestApp } from './support/test-app.js';
-import { baseDoctors, baseUsers, doctorHeader, importInto, tempDir, userHeader, writeCsv } from './ops-support.js';
-import { FieldWork, twoZones } from './review-fixture.js';
+import {
+  baseDoctors,
+  baseUsers,
+  doctorHeader,
+  importInto,
+  tempDir,
+  userHeader,
+  writeCsv,
+} from './support/import-files.js';
+import { FieldWork, twoZones } from './support/review-organisation.js';
 
 /*
  * The MR-wise summaries read kept totals for an open range and sum the rows for a bounded one. Both must equal what

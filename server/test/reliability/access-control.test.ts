@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { EndpointPath } from '@velmoz/contract';
 import type { Fixture } from '../../src/seed/fixture.js';
-import { twoZones } from '../review-fixture.js';
+import { twoZones } from '../support/review-organisation.js';
 import { engines } from '../support/engines.js';
 import { post, tokenFor } from '../support/requests.js';
 import { startTestApp, testPassword, type TestApp } from '../support/test-app.js';
-import { storeCounts } from './store-counts.js';
+import { storeCounts } from '../support/store-counts.js';
 
 /*
  * Nobody reads or writes what is not his: a representative only his own doctors, a manager only his subtree.

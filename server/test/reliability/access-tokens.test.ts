@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { endpoints, type EndpointPath } from '@velmoz/contract';
-import { driveOrganisation } from '../drive-fixture.js';
+import { driveOrganisation } from '../support/drive-organisation.js';
 import { engines } from '../support/engines.js';
 import { post, tokenFor } from '../support/requests.js';
 import { startTestApp, testPassword, type TestApp } from '../support/test-app.js';
-import { storeCounts } from './store-counts.js';
+import { storeCounts } from '../support/store-counts.js';
 
 /*
  * Tokens that must open nothing, on every endpoint behind the guard: signed out, expired, of a user who was

@@ -18,8 +18,8 @@ import {
   type Catalogue,
   type FieldDatabase,
   type Rep,
-} from './field-force.js';
-import { groupSorted, storedCamps, storedDrives } from './stored-entries.js';
+} from '../support/field-force.js';
+import { groupSorted, storedCamps, storedDrives } from '../support/stored-entries.js';
 
 /*
  * Representatives filing camps and drive entries all at once while their managers read reports, against a real

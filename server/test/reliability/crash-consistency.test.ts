@@ -18,8 +18,8 @@ import {
   type Catalogue,
   type FieldDatabase,
   type Rep,
-} from './field-force.js';
-import { storedCamps, storedDrives } from './stored-entries.js';
+} from '../support/field-force.js';
+import { storedCamps, storedDrives } from '../support/stored-entries.js';
 
 /*
  * The server process is killed (SIGKILL) at moments drawn from a seeded generator while representatives keep

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { EndpointPath } from '@velmoz/contract';
-import { driveOrganisation } from '../drive-fixture.js';
+import { driveOrganisation } from '../support/drive-organisation.js';
 import { engines } from '../support/engines.js';
 import { device, post, tokenFor } from '../support/requests.js';
 import { startTestApp, testPassword, type TestApp } from '../support/test-app.js';
-import { storeCounts } from './store-counts.js';
+import { storeCounts } from '../support/store-counts.js';
 
 /*
  * Values the fuzzing found to end in a 500 on PostgreSQL alone (SQLite took them): ids past the 32-bit range of

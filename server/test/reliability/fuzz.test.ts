@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { endpoints, type EndpointPath } from '@velmoz/contract';
-import { driveOrganisation } from '../drive-fixture.js';
+import { driveOrganisation } from '../support/drive-organisation.js';
 import { engines } from '../support/engines.js';
 import { device, tokenFor } from '../support/requests.js';
 import { startTestApp, testPassword, type TestApp } from '../support/test-app.js';
-import { bodiesAround, type FuzzBody } from './fuzz-values.js';
-import { countChanges, storeCounts, type StoreCounts } from './store-counts.js';
+import { bodiesAround, type FuzzBody } from '../support/fuzz-values.js';
+import { countChanges, storeCounts, type StoreCounts } from '../support/store-counts.js';
 
 /*
  * Property-based fuzzing of every endpoint over a real socket. Whatever the body, the server answers with an

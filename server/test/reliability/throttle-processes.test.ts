@@ -3,7 +3,7 @@ import { engines } from '../support/engines.js';
 import type { ServerProcess } from '../support/child-server.js';
 import { device } from '../support/requests.js';
 import { testPassword } from '../support/test-app.js';
-import { fieldDatabase, startFieldServer, type FieldDatabase } from './field-force.js';
+import { fieldDatabase, startFieldServer, type FieldDatabase } from '../support/field-force.js';
 
 /*
  * The sign-in throttle lives in the database, so neither a restart (even a kill) nor a second server process on

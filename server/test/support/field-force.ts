@@ -3,10 +3,10 @@ import { loadConfig } from '../../src/config.js';
 import type { Engine } from '../../src/db/connect.js';
 import { currentPeriod } from '../../src/domain/business-year.js';
 import { seedFixture, type Fixture } from '../../src/seed/fixture.js';
-import { startServer, type ServerProcess } from '../support/child-server.js';
-import { device } from '../support/requests.js';
-import { missingAppDir, testPassword } from '../support/test-app.js';
-import { createTestDatabase, type TestDatabase } from '../support/test-db.js';
+import { startServer, type ServerProcess } from './child-server.js';
+import { device } from './requests.js';
+import { missingAppDir, testPassword } from './test-app.js';
+import { createTestDatabase, type TestDatabase } from './test-db.js';
 
 /*
  * A field force on a real server process: representatives filing camps and drive entries, managers reading

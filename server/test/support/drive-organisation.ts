@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { ApiResponse, DriveDoctorRow } from '@velmoz/contract';
-import type { Fixture } from '../src/seed/fixture.js';
-import { smallOrganisation } from './support/test-app.js';
-import { post } from './support/requests.js';
+import type { Fixture } from '../../src/seed/fixture.js';
+import { smallOrganisation } from './test-app.js';
+import { post } from './requests.js';
 
 /** The small organisation with drive doctors: two of mr1's, one of mr2's, beside mr1's camp doctor. */
 export const driveOrganisation: Fixture = {

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { brandCountFields, type BrandRow, type SpecialityRow } from '@velmoz/contract';
-import type { Fixture } from '../src/seed/fixture.js';
-import { post } from './support/requests.js';
-import { testPassword } from './support/test-app.js';
+import type { Fixture } from '../../src/seed/fixture.js';
+import { post } from './requests.js';
+import { testPassword } from './test-app.js';
 
 /**
  * Two zones. Names are chosen against id order (users are inserted in the order listed), so a tree or summary

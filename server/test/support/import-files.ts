@@ -1,11 +1,11 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { PasswordHasher } from '../src/auth/password.js';
-import { csvLine } from '../src/ops/csv.js';
-import { runImport, type ImportFiles, type ImportOptions } from '../src/ops/import/run.js';
-import type { TestApp } from './support/test-app.js';
-import type { TestDatabase } from './support/test-db.js';
+import { PasswordHasher } from '../../src/auth/password.js';
+import { csvLine } from '../../src/ops/csv.js';
+import { runImport, type ImportFiles, type ImportOptions } from '../../src/ops/import/run.js';
+import type { TestApp } from './test-app.js';
+import type { TestDatabase } from './test-db.js';
 
 export type Cells = (string | number)[];
 
