@@ -1,6 +1,8 @@
 // The production build (`ng build`). When VELMOZ_ROOT_URL is set, the API's base URL is fixed into
 // the bundle (the native shell needs the server's absolute URL); otherwise the web build uses
-// "/api/" on the page's own origin. Extra arguments go to `ng build` unchanged.
+// "/api/" on the page's own origin. VELMOZ_READ_TIMEOUT_MS and VELMOZ_SAVE_TIMEOUT_MS fix the
+// requests' time limits (defaults 30000 and 60000, see src/app/service/request-limits.ts).
+// Extra arguments go to `ng build` unchanged.
 import { spawnSync } from 'node:child_process';
 import { createRequire } from 'node:module';
 
@@ -19,6 +21,16 @@ if (rootUrl) {
     process.exit(2);
   }
   args.push('--define', `VELMOZ_ROOT_URL=${JSON.stringify(url.href)}`);
+}
+
+for (const name of ['VELMOZ_READ_TIMEOUT_MS', 'VELMOZ_SAVE_TIMEOUT_MS']) {
+  const value = process.env[name]?.trim();
+  if (!value) continue;
+  if (!/^[1-9][0-9]{0,6}$/.test(value)) {
+    console.error(`${name} must be a whole number of milliseconds from 1 to 9999999; got "${value}"`);
+    process.exit(2);
+  }
+  args.push('--define', `${name}=${value}`);
 }
 
 const ng = createRequire(import.meta.url).resolve('@angular/cli/bin/ng.js');

@@ -3,7 +3,7 @@ import { parseReply } from './reply';
 
 /** What the error routing needs of a failed request; Angular's `HttpErrorResponse` is one. */
 export type RequestFailure = Pick<HttpErrorResponse, 'status'> &
-  Partial<Pick<HttpErrorResponse, 'statusText' | 'error'>>;
+  Partial<Pick<HttpErrorResponse, 'statusText' | 'error' | 'url'>>;
 
 const REASONS: Record<number, string> = {
   400: 'Bad Request',
@@ -20,14 +20,21 @@ const REASONS: Record<number, string> = {
 
 /**
  * The "Error!!!" message for a failed request: the server's own `message` when the failed body
- * carries one, "The server cannot be reached" when no reply came, else the HTTP status and reason.
+ * carries one, "The server did not answer in time" when the request ran out of its time limit,
+ * "The server cannot be reached" when no reply came, else the HTTP status and reason.
  */
 export function describeFailure(failure: RequestFailure): string {
   const serverMessage = typeof failure.error === 'string' ? parseReply(failure.error)?.message : undefined;
   if (serverMessage) return serverMessage;
+  if (isTimeout(failure.error)) return 'The server did not answer in time';
   if (!failure.status) return 'The server cannot be reached';
   const reason = REASONS[failure.status] ?? usableStatusText(failure.statusText);
   return reason ? `HTTP ${failure.status} ${reason}` : `HTTP ${failure.status}`;
+}
+
+// HttpClient fails a request past its `timeout` with a DOMException named "TimeoutError".
+function isTimeout(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'TimeoutError';
 }
 
 // Angular fills statusText with "OK" or "Unknown Error" when the transport gave none (HTTP/2).

@@ -2,11 +2,14 @@ import type { UserDetails } from '@velmoz/contract';
 import type { Observable } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeLoadingController, MemoryStorage, type EventLog } from '../testing/fakes';
-import { ROOT, screenBed, type ScreenBed } from '../testing/screen-bed';
+import { ROOT, SAVE_AGAIN, screenBed, timedOut, type ScreenBed } from '../testing/screen-bed';
+import type { TestRequest } from '@angular/common/http/testing';
 import { HttpService } from './http.service';
+import { REQUEST_LIMITS, type RequestLimits } from './request-limits';
 
 const TOKEN = 'tok-Abc_123';
 const BODY = '{"module_id":"1","quarter":"2"}';
+const KEY = 'k3Y_-0123456789abcdefgh';
 
 const user: UserDetails = {
   token: TOKEN,
@@ -27,10 +30,16 @@ interface Setup extends ScreenBed {
 }
 
 /** The service over fakes; `loadingController`, when given, stands in for the fake loader. */
-function setUp(rootUrl: string | null = ROOT, loadingController?: object): Setup {
+function setUp(rootUrl: string | null = ROOT, loadingController?: object, limits?: RequestLimits): Setup {
   const log: EventLog = [];
   const loading = new FakeLoadingController();
-  const bed = screenBed({ log, rootUrl, storage: new MemoryStorage(log), loading: loadingController ?? loading });
+  const bed = screenBed({
+    log,
+    rootUrl,
+    storage: new MemoryStorage(log),
+    loading: loadingController ?? loading,
+    providers: limits ? [{ provide: REQUEST_LIMITS, useValue: limits }] : [],
+  });
   return { ...bed, loading };
 }
 
@@ -40,12 +49,12 @@ type Call = (http: HttpService) => Observable<string>;
 const operations: [string, Call, string, string][] = [
   ['login', (h) => h.login(BODY), 'users/login', BODY],
   ['fetchBrandList', (h) => h.fetchBrandList(TOKEN), 'common_list/brand', '{}'],
-  ['doctor_add', (h) => h.doctor_add(TOKEN, BODY), 'doctor/add', BODY],
+  ['doctor_add', (h) => h.doctor_add(TOKEN, BODY, KEY), 'doctor/add', BODY],
   ['speciality_list', (h) => h.speciality_list(TOKEN, BODY), 'common_list/speciality', BODY],
   ['nonrx_list_doctor', (h) => h.nonrx_list_doctor(TOKEN, BODY), 'doctor/nonrx_list', BODY],
   ['highbpcamp_list_doctor', (h) => h.highbpcamp_list_doctor(TOKEN, BODY), 'doctor/highbpcamp_list', BODY],
-  ['highbpcamp_add_rxn', (h) => h.highbpcamp_add_rxn(TOKEN, BODY), 'highbpcamp/add', BODY],
-  ['nonrxn_add', (h) => h.nonrxn_add(TOKEN, BODY), 'nonrxn/add', BODY],
+  ['highbpcamp_add_rxn', (h) => h.highbpcamp_add_rxn(TOKEN, BODY, KEY), 'highbpcamp/add', BODY],
+  ['nonrxn_add', (h) => h.nonrxn_add(TOKEN, BODY, KEY), 'nonrxn/add', BODY],
   ['activity_List', (h) => h.activity_List(TOKEN), 'common_list/activity', '{}'],
   ['logout', (h) => h.logout(TOKEN), 'users/logout', '{}'],
   ['getDoctorFormDetails', (h) => h.getDoctorFormDetails(TOKEN, BODY), 'nonrxn/getDoctorFormDetails', BODY],
@@ -55,6 +64,9 @@ const operations: [string, Call, string, string][] = [
   ['fetchMrHighBPCamp', (h) => h.fetchMrHighBPCamp(TOKEN, BODY), 'reports/mrHighbpcampList', BODY],
   ['fetchMrNonrxList', (h) => h.fetchMrNonrxList(TOKEN, BODY), 'reports/mrNonrxList', BODY],
 ];
+
+/** The users' saves: the only requests with an idempotency key. */
+const SAVE_PATHS = ['doctor/add', 'highbpcamp/add', 'nonrxn/add'];
 
 describe('HttpService requests', () => {
   let s: Setup;
@@ -68,9 +80,14 @@ describe('HttpService requests', () => {
     expect(req.request.method).toBe('POST');
     expect(req.request.body).toBe(body);
     expect(req.request.responseType).toBe('text');
-    // Only users/login goes without the token; the service adds no header but `Token`.
-    expect(req.request.headers.keys()).toEqual(name === 'login' ? [] : ['Token']);
+    // Only users/login goes without the token; only the users' saves carry their idempotency key.
+    const save = SAVE_PATHS.includes(path);
+    const expectedHeaders = name === 'login' ? [] : save ? ['Token', 'Idempotency-Key'] : ['Token'];
+    expect(req.request.headers.keys()).toEqual(expectedHeaders);
     if (name !== 'login') expect(req.request.headers.get('Token')).toBe(TOKEN);
+    if (save) expect(req.request.headers.get('Idempotency-Key')).toBe(KEY);
+    // Every request has its time limit: the saves the longer one.
+    expect(req.request.timeout).toBe(save ? 60_000 : 30_000);
     req.flush('{"status":"success","message":"ok"}');
     expect(reply).toBe('{"status":"success","message":"ok"}');
   });
@@ -113,11 +130,11 @@ describe('HttpService error routing', () => {
   /** Sends a request whose failure goes to the routing, as every screen wires it. */
   function failWith(flush: (path: string) => void): Promise<void> {
     return new Promise((resolve) => {
-      s.http.doctor_add(TOKEN, BODY).subscribe({
+      s.http.highbpcamp_list_doctor(TOKEN, BODY).subscribe({
         next: () => resolve(),
         error: (failure) => void s.http.sendToLoginPage(failure).then(resolve),
       });
-      flush(ROOT + 'doctor/add');
+      flush(ROOT + 'doctor/highbpcamp_list');
     });
   }
 
@@ -155,6 +172,11 @@ describe('HttpService error routing', () => {
     await expectErrorAlert('The server cannot be reached');
   });
 
+  it('past its time limit says the server did not answer in time', async () => {
+    await failWith((url) => s.backend.expectOne(url).error(timedOut(), { status: 0 }));
+    await expectErrorAlert('The server did not answer in time');
+  });
+
   async function expectErrorAlert(message: string): Promise<void> {
     expect(s.alerts.alerts).toHaveLength(1);
     const alert = s.alerts.alerts[0];
@@ -164,6 +186,70 @@ describe('HttpService error routing', () => {
     expect(s.log).toEqual([]);
     expect(await s.http.getUserDetails()).toEqual(user);
   }
+});
+
+describe('HttpService error routing of a save', () => {
+  let s: Setup;
+  beforeEach(() => (s = setUp()));
+  afterEach(() => s.backend.verify());
+
+  // save, how its form sends it, path, what goes wrong, the "Error!!!" message
+  const cases: [string, Call, string, (req: TestRequest) => void, string][] = [
+    [
+      'a camp entry past its time limit',
+      (h) => h.highbpcamp_add_rxn(TOKEN, BODY, KEY),
+      'highbpcamp/add',
+      (req) => req.error(timedOut(), { status: 0 }),
+      `The server did not answer in time. Tapping Save ${SAVE_AGAIN}`,
+    ],
+    [
+      'a prescription entry past its time limit',
+      (h) => h.nonrxn_add(TOKEN, BODY, KEY),
+      'nonrxn/add',
+      (req) => req.error(timedOut(), { status: 0 }),
+      `The server did not answer in time. Tapping Submit ${SAVE_AGAIN}`,
+    ],
+    [
+      'a doctor registration whose reply was lost',
+      (h) => h.doctor_add(TOKEN, BODY, KEY),
+      'doctor/add',
+      (req) => req.error(new ProgressEvent('error'), { status: 0 }),
+      `The server cannot be reached. Tapping Save ${SAVE_AGAIN}`,
+    ],
+    [
+      'a camp entry the gateway gave up on, with a message of the server',
+      (h) => h.highbpcamp_add_rxn(TOKEN, BODY, KEY),
+      'highbpcamp/add',
+      (req) => req.flush('{"status":"failure","message":"Busy, try later!"}', { status: 503, statusText: 'x' }),
+      `Busy, try later! Tapping Save ${SAVE_AGAIN}`,
+    ],
+    [
+      'a refused body, which no retry mends',
+      (h) => h.nonrxn_add(TOKEN, BODY, KEY),
+      'nonrxn/add',
+      (req) => req.flush('{"status":"failure","message":"Body is not JSON"}', { status: 400, statusText: 'x' }),
+      'Body is not JSON',
+    ],
+  ];
+
+  it.each(cases)('%s', async (_case, call, path, fail, message) => {
+    const routed = new Promise<void>((resolve) =>
+      call(s.http).subscribe({ error: (failure) => void s.http.sendToLoginPage(failure).then(resolve) }),
+    );
+    fail(s.backend.expectOne(ROOT + path));
+    await routed;
+    expect(s.alerts.alerts.map((a) => [a.options.header, a.options.message])).toEqual([['Error!!!', message]]);
+  });
+});
+
+describe('HttpService time limits', () => {
+  it('come from the build setting when one is given', () => {
+    const { http, backend } = setUp(ROOT, undefined, { readMs: 1500, saveMs: 2500 });
+    http.getUserList(TOKEN).subscribe();
+    http.nonrxn_add(TOKEN, BODY, KEY).subscribe();
+    expect(backend.expectOne(ROOT + 'common_list/getAllUserList').request.timeout).toBe(1500);
+    expect(backend.expectOne(ROOT + 'nonrxn/add').request.timeout).toBe(2500);
+  });
 });
 
 describe('HttpService alerts and loader', () => {

@@ -14,9 +14,23 @@ import { NativeShell, type DeviceDetails } from './native-shell';
 import { OverlayControllers } from './overlay-controllers';
 import { quarterOf, type Quarter } from './quarter';
 import { UNREADABLE_REPLY, parseReply } from './reply';
+import { REQUEST_LIMITS } from './request-limits';
 import { ROOT_URL } from './root-url';
 import { StackRouteStrategy } from './stack-route-strategy';
 import { storageKey } from './storage-keys';
+
+/**
+ * The header of a save's idempotency key, by the name of the IETF HTTP API draft. (Written here once until the
+ * contract exports it.)
+ */
+export const IDEMPOTENCY_HEADER = 'Idempotency-Key';
+
+/** The users' saves, each with the label of the button that saves it: they carry an idempotency key. */
+const SAVES: Partial<Record<EndpointKey, string>> = {
+  doctor_add: 'Save',
+  highbpcamp_add_rxn: 'Save',
+  nonrxn_add: 'Submit',
+};
 
 /** A field that can take the input focus (an `ion-input` or a native input). */
 export interface Focusable {
@@ -42,6 +56,7 @@ export class HttpService {
   private readonly clock = inject(Clock);
   private readonly routes = inject(StackRouteStrategy);
   private readonly overlays = inject(ClosingOverlays);
+  private readonly limits = inject(REQUEST_LIMITS);
 
   readonly rootUrl: string = inject(ROOT_URL);
   readonly apiUrl: Readonly<Record<EndpointKey, string>> = Object.freeze(
@@ -64,8 +79,8 @@ export class HttpService {
     return this.post('brand_List', '{}', token);
   }
 
-  doctor_add(token: string, body: string): Observable<string> {
-    return this.post('doctor_add', body, token);
+  doctor_add(token: string, body: string, idempotencyKey: string): Observable<string> {
+    return this.post('doctor_add', body, token, idempotencyKey);
   }
 
   speciality_list(token: string, body: string): Observable<string> {
@@ -80,12 +95,12 @@ export class HttpService {
     return this.post('highbpcamp_list_doctor', body, token);
   }
 
-  highbpcamp_add_rxn(token: string, body: string): Observable<string> {
-    return this.post('highbpcamp_add_rxn', body, token);
+  highbpcamp_add_rxn(token: string, body: string, idempotencyKey: string): Observable<string> {
+    return this.post('highbpcamp_add_rxn', body, token, idempotencyKey);
   }
 
-  nonrxn_add(token: string, body: string): Observable<string> {
-    return this.post('nonrxn_add', body, token);
+  nonrxn_add(token: string, body: string, idempotencyKey: string): Observable<string> {
+    return this.post('nonrxn_add', body, token, idempotencyKey);
   }
 
   activity_List(token: string): Observable<string> {
@@ -120,10 +135,15 @@ export class HttpService {
     return this.post('mrNonrxList', body, token);
   }
 
-  // The body goes out as the caller's text; `token` null means no `Token` header (users/login).
-  private post(key: EndpointKey, body: string, token: string | null): Observable<string> {
-    const headers = token === null ? undefined : new HttpHeaders({ [TOKEN_HEADER]: String(token ?? '') });
-    return this.httpClient.post(this.apiUrl[key], body, { headers, responseType: 'text' });
+  /**
+   * The body goes out as the caller's text; `token` null means no `Token` header (users/login). A request that has
+   * not ended within its time limit fails as one that got no reply.
+   */
+  private post(key: EndpointKey, body: string, token: string | null, idempotencyKey?: string): Observable<string> {
+    let headers = token === null ? undefined : new HttpHeaders({ [TOKEN_HEADER]: String(token ?? '') });
+    if (idempotencyKey !== undefined) headers = (headers ?? new HttpHeaders()).set(IDEMPOTENCY_HEADER, idempotencyKey);
+    const timeout = key in SAVES ? this.limits.saveMs : this.limits.readMs;
+    return this.httpClient.post(this.apiUrl[key], body, { headers, responseType: 'text', timeout });
   }
 
   // --- Alerts, loader and error routing ---
@@ -226,10 +246,23 @@ export class HttpService {
     }
     return this.showAlert({
       header: 'Error!!!',
-      message: describeFailure(failure),
+      message: this.failureMessage(failure),
       backdropDismiss: true,
       buttons: ['OK'],
     });
+  }
+
+  /**
+   * A save that got no reply, or an error from a server that may have stored it, says that saving again is safe:
+   * the retry carries the same idempotency key.
+   */
+  private failureMessage(failure: RequestFailure): string {
+    const message = describeFailure(failure);
+    const save = Object.entries(SAVES).find(([key]) => this.apiUrl[key as EndpointKey] === failure.url);
+    const unknownOutcome = !failure.status || failure.status >= 500;
+    if (!save || !unknownOutcome) return message;
+    const sentence = /[.!?]$/.test(message) ? message : `${message}.`;
+    return `${sentence} Tapping ${save[1]} again is safe: the entry will not be counted twice.`;
   }
 
   /**

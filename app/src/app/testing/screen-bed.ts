@@ -96,6 +96,18 @@ export async function requestTo(backend: HttpTestingController, path: string): P
   throw new Error(`no request to ${path}`);
 }
 
+/** The end of the "Error!!!" message of a save that may have been stored: "Tapping Save " comes before it. */
+export const SAVE_AGAIN = 'again is safe: the entry will not be counted twice.';
+
+/**
+ * What HttpClient's XHR backend reports for a request past its `timeout`. (The testing backend's types take only
+ * events, but it hands on whatever error it is given.)
+ */
+export const timedOut = () => new DOMException('Request timed out', 'TimeoutError') as unknown as ProgressEvent;
+
+/** An idempotency key as the forms make them: 16 random bytes in base64url. */
+export const KEY_PATTERN = /^[A-Za-z0-9_-]{22}$/;
+
 /** Answers a request with an `ApiResponse` body, as text. */
 export function reply(req: TestRequest, body: unknown): void {
   req.flush(JSON.stringify(body));

@@ -2,7 +2,7 @@ import { HttpTestingController, type TestRequest } from '@angular/common/http/te
 import { TestBed } from '@angular/core/testing';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SlowLoadingController, type EventLog } from '../../testing/fakes';
-import { ROOT, createScreen, screenBed, settle } from '../../testing/screen-bed';
+import { KEY_PATTERN, ROOT, SAVE_AGAIN, createScreen, screenBed, settle } from '../../testing/screen-bed';
 import { DoctorAddPage as DriveDoctorAddPage } from '../Non-Rxber-Drive/doctor-add/doctor-add.page';
 import { DoctorAddPage as CampDoctorAddPage } from '../Camp/doctor-add/doctor-add.page';
 import type { DoctorAddForm } from './doctor-add-form';
@@ -114,9 +114,32 @@ describe.each(variants)('DoctorAddPage, $name variant', (variant) => {
     fill(s, 'Ravi Kumar', 3, '1001');
     (await save(s)).flush('', { status: 502, statusText: 'Bad Gateway' });
     await settle();
-    expect(s.shown()).toEqual(['Error!!!: HTTP 502 Bad Gateway']);
+    expect(s.shown()).toEqual([`Error!!!: HTTP 502 Bad Gateway. Tapping Save ${SAVE_AGAIN}`]);
     expect(s.page.doctor_name()).toBe('Ravi Kumar');
     expect(s.log).toEqual(variant.loader ? ['loader shown "Please Wait..."', 'loader removed'] : []);
+  });
+
+  it('sends one Idempotency-Key with every retry of the entry, and a new one once it is stored', async () => {
+    const s = await opened(variant);
+    const keys: (string | null)[] = [];
+    const send = async (answer: (req: TestRequest) => void) => {
+      const req = await save(s);
+      keys.push(req.request.headers.get('Idempotency-Key'));
+      answer(req);
+      await settle();
+    };
+    const stored = JSON.stringify({ status: 'success', message: 'Doctor added successfully' });
+    fill(s, 'Ravi Kumar', 3, '1001');
+    await send((req) => req.error(new ProgressEvent('error'), { status: 0 }));
+    // Refused, so nothing was stored: the corrected entry is still the same one.
+    await send((req) => req.flush(JSON.stringify({ status: 'failure', message: 'Legacy code 1001 is taken' })));
+    await send((req) => req.flush(stored));
+    fill(s, 'Sunil Joshi', 4, '1002');
+    await send((req) => req.flush(stored));
+    expect(keys[0]).toMatch(KEY_PATTERN);
+    expect(keys.slice(1, 3)).toEqual([keys[0], keys[0]]);
+    expect(keys[3]).toMatch(KEY_PATTERN);
+    expect(keys[3]).not.toBe(keys[0]);
   });
 
   it('ignores "Save" while its save waits, and takes it again once the reply came', async () => {

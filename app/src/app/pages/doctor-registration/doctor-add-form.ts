@@ -19,6 +19,7 @@ import type { RequestFailure } from '../../service/failure-message';
 import { HttpService } from '../../service/http.service';
 import type { KeyPress } from '../../service/key-filters';
 import { listIn, parseReply } from '../../service/reply';
+import { SaveKey } from '../../service/save-key';
 
 /** What differs between the camp and the drive registration forms. */
 export interface DoctorAddVariant {
@@ -84,6 +85,8 @@ export abstract class DoctorAddForm implements OnInit {
   readonly legacy_code = signal<string | null>(null);
   readonly specialityList = signal<SpecialityRow[]>([]);
   private saving = false;
+  /** One key for every retry of this registration until the server has stored it. */
+  private readonly saveKey = new SaveKey();
 
   constructor() {
     addIcons({ arrowBack });
@@ -119,7 +122,7 @@ export abstract class DoctorAddForm implements OnInit {
     if (!token || this.saving) return;
     this.saving = true;
     const removeLoader = this.variant.showsLoader ? await this.http.showLoader() : null;
-    this.http.doctor_add(token, this.requestBody()).subscribe({
+    this.http.doctor_add(token, this.requestBody(), this.saveKey.current()).subscribe({
       next: async (text) => {
         await removeLoader?.();
         this.saving = false;
@@ -171,6 +174,7 @@ export abstract class DoctorAddForm implements OnInit {
   private async onSaved(text: string): Promise<void> {
     const reply = await this.http.savedReply(text);
     if (!reply) return;
+    this.saveKey.renew();
     // The alert stays up over the list, which reloads as it becomes visible again.
     await this.http.presentAlert('Success', '', reply.message);
     this.doctor_name.set(null);

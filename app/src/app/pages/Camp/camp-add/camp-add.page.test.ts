@@ -5,7 +5,7 @@ import type { CampDoctorRow } from '@velmoz/contract';
 import { afterEach, describe, expect, it } from 'vitest';
 import { localMidnightText } from '../../../service/calendar-day';
 import { SlowLoadingController, FixedClock, type EventLog } from '../../../testing/fakes';
-import { ROOT, createScreen, screenBed, settle } from '../../../testing/screen-bed';
+import { KEY_PATTERN, ROOT, SAVE_AGAIN, createScreen, screenBed, settle, timedOut } from '../../../testing/screen-bed';
 import { CampAddPage } from './camp-add.page';
 
 const ADD_URL = ROOT + 'highbpcamp/add';
@@ -162,8 +162,26 @@ describe('CampAddPage saving', () => {
     (await save(s)).error(new ProgressEvent('error'), { status: 0 });
     await settle();
     expect(s.log).toEqual(['loader shown "Please Wait..."', 'loader removed']);
-    expect(s.shown()).toEqual(['Error!!!: The server cannot be reached']);
+    expect(s.shown()).toEqual([`Error!!!: The server cannot be reached. Tapping Save ${SAVE_AGAIN}`]);
     expect(s.page.rx_generated()).toBe('3');
+  });
+
+  it('past its time limit removes the loader, says saving again is safe, and the next Save sends the same key', async () => {
+    const s = await opened();
+    fill(s, TODAY, '20', '5', '3');
+    const first = await save(s);
+    first.error(timedOut(), { status: 0 });
+    await settle();
+    expect(s.log).toEqual(['loader shown "Please Wait..."', 'loader removed']);
+    expect(s.shown()).toEqual([`Error!!!: The server did not answer in time. Tapping Save ${SAVE_AGAIN}`]);
+    expect([s.page.camp_date(), s.page.patient_screened(), s.page.rx_generated()]).toEqual([TODAY, '20', '3']);
+    const again = await save(s);
+    expect(again.request.body).toBe(first.request.body);
+    expect(first.request.headers.get('Idempotency-Key')).toMatch(KEY_PATTERN);
+    expect(again.request.headers.get('Idempotency-Key')).toBe(first.request.headers.get('Idempotency-Key'));
+    again.flush(JSON.stringify({ status: 'success', message: 'Camp details saved successfully' }));
+    await settle();
+    expect(s.log.slice(-3)).toEqual(['loader shown "Please Wait..."', 'loader removed', 'pop']);
   });
 
   it('ignores "Save" while its save waits', async () => {

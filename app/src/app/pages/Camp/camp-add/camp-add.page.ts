@@ -18,6 +18,7 @@ import { Clock } from '../../../service/clock';
 import type { RequestFailure } from '../../../service/failure-message';
 import { HttpService, type Focusable } from '../../../service/http.service';
 import type { KeyPress } from '../../../service/key-filters';
+import { SaveKey } from '../../../service/save-key';
 import { CampDatePickerComponent } from './camp-date-picker.component';
 
 type CountValue = string | null;
@@ -69,6 +70,8 @@ export class CampAddPage implements OnInit {
   readonly patient_hypertention = signal<CountValue>(null);
   readonly rx_generated = signal<CountValue>(null);
   private saving = false;
+  /** One key for every retry of this entry until the server has stored it. */
+  private readonly saveKey = new SaveKey();
 
   constructor() {
     addIcons({ arrowBack });
@@ -95,7 +98,7 @@ export class CampAddPage implements OnInit {
     if (this.saving) return;
     this.saving = true;
     const removeLoader = await this.http.showLoader();
-    this.http.highbpcamp_add_rxn(token, this.requestBody()).subscribe({
+    this.http.highbpcamp_add_rxn(token, this.requestBody(), this.saveKey.current()).subscribe({
       next: async (text) => {
         await removeLoader();
         this.saving = false;
@@ -154,6 +157,7 @@ export class CampAddPage implements OnInit {
   private async onSaved(text: string): Promise<void> {
     const reply = await this.http.savedReply(text);
     if (!reply) return;
+    this.saveKey.renew();
     // The alert stays up over the list, which reloads the quarter as it becomes visible again.
     await this.http.presentAlert('Success', '', reply.message);
     this.camp_date.set(null);

@@ -1,7 +1,7 @@
 import type { BrandChoice } from '@velmoz/contract';
 import { describe, expect, it } from 'vitest';
 import { driveBed, type BedOptions } from '../../../testing/drive-screens';
-import { alertTexts, reply, requestTo, settle } from '../../../testing/screen-bed';
+import { KEY_PATTERN, SAVE_AGAIN, alertTexts, reply, requestTo, settle, timedOut } from '../../../testing/screen-bed';
 import { AddPrescriptionPage } from './add-prescription.page';
 import { brandMessage, countOf } from './prescription-rules';
 
@@ -149,6 +149,38 @@ describe('AddPrescriptionPage sending', () => {
     // The form can be sent again.
     void page.saveData();
     await requestTo(backend, 'nonrxn/add');
+  });
+});
+
+describe('AddPrescriptionPage retries', () => {
+  it('past its time limit the loader goes, every value stays, and "Submit" again sends the same key', async () => {
+    const { page, backend, alerts, log } = await opened();
+    fill(page);
+    void page.saveData();
+    const first = await requestTo(backend, 'nonrxn/add');
+    first.error(timedOut(), { status: 0 });
+    await settle();
+    expect(alertTexts(alerts)).toEqual([`Error!!!: The server did not answer in time. Tapping Submit ${SAVE_AGAIN}`]);
+    expect(log.filter((l) => l.startsWith('loader'))).toEqual([
+      'loader create Please Wait...',
+      'loader present',
+      'loader dismiss',
+    ]);
+    expect(page.brandList().map((b) => b.rx_count)).toEqual([4, 0, 12]);
+    void page.saveData();
+    const again = await requestTo(backend, 'nonrxn/add');
+    const key = first.request.headers.get('Idempotency-Key');
+    expect(key).toMatch(KEY_PATTERN);
+    expect([again.request.body, again.request.headers.get('Idempotency-Key')]).toEqual([first.request.body, key]);
+    reply(again, { status: 'success', message: 'Prescription added successfully' });
+    await settle();
+    // Stored: another entry on this form would be a new one.
+    fill(page);
+    void page.saveData();
+    const next = await requestTo(backend, 'nonrxn/add');
+    expect(next.request.headers.get('Idempotency-Key')).not.toBe(key);
+    reply(next, { status: 'failure', message: 'No' });
+    await settle();
   });
 });
 

@@ -29,6 +29,7 @@ import { dayText } from '../../../service/calendar-day';
 import { Clock } from '../../../service/clock';
 import { HttpService } from '../../../service/http.service';
 import { listIn, parseReply } from '../../../service/reply';
+import { SaveKey } from '../../../service/save-key';
 import { DriveDateComponent } from '../doctor-list/drive-date.component';
 import { brandMessage, countOf } from './prescription-rules';
 
@@ -75,6 +76,8 @@ export class AddPrescriptionPage implements OnInit {
   readonly brandList = signal<BrandRxCount[]>([]);
   /** A second "Submit" while the first waits for its reply would record the entry twice. */
   private saving = false;
+  /** One key for every retry of this entry until the server has stored it. */
+  private readonly saveKey = new SaveKey();
   /** The token of the first load, which the doctor's form details wait for. */
   private readonly firstToken: Promise<string | null>;
   private resolveFirstToken!: (token: string | null) => void;
@@ -169,7 +172,7 @@ export class AddPrescriptionPage implements OnInit {
     if (token === null || this.saving) return;
     this.saving = true;
     const done = await this.http.showLoader();
-    this.http.nonrxn_add(token, JSON.stringify(this.requestBody())).subscribe({
+    this.http.nonrxn_add(token, JSON.stringify(this.requestBody()), this.saveKey.current()).subscribe({
       next: (text) => {
         void done();
         void this.afterSave(text).finally(() => (this.saving = false));
@@ -201,6 +204,7 @@ export class AddPrescriptionPage implements OnInit {
   private async afterSave(text: string): Promise<void> {
     const reply = await this.http.savedReply(text);
     if (!reply) return;
+    this.saveKey.renew();
     await this.brandListFormStorage();
     this.date.set(null);
     this.activity.set(null);
