@@ -13,16 +13,27 @@ import { OpsError } from './ops/errors.js';
 import { DemoSeedError, seedDemo } from './seed/demo.js';
 import { FixtureError, readFixture, seedFixture } from './seed/fixture.js';
 
-const usage = `Usage: node server/dist/main.js <command>
-  serve [--demo]            migrate, then serve the app and the API (PORT, HOST); --demo seeds an empty database
-  migrate                   bring the database schema up to date
-  seed --demo               add the demo organisation to an empty database
-  seed --fixture FILE       add the organisation described by a JSON file
-  ${userUsage}
-  ${importUsage}
-  ${exportUsage}
-  ${backupUsage}
-  ${sampleUsage}`;
+const program = 'node server/dist/main.js';
+
+/** Each command's usage, printed by `COMMAND --help`; together they make the program's usage. */
+const commandUsage: Record<string, string> = {
+  serve:
+    'serve [--demo]            migrate, then serve the app and the API (PORT, HOST); --demo seeds an empty database',
+  migrate: 'migrate                   bring the database schema up to date',
+  seed: `seed --demo               add the demo organisation to an empty database
+  seed --fixture FILE       add the organisation described by a JSON file`,
+  user: userUsage,
+  import: importUsage,
+  export: exportUsage,
+  backup: backupUsage,
+  restore: backupUsage,
+  'sample-csv': sampleUsage,
+};
+
+const usage = `Usage: ${program} <command>
+${[...new Set(Object.values(commandUsage))].map((line) => `  ${line}`).join('\n')}`;
+
+const wantsHelp = (args: string[]) => args.some((arg) => arg === '--help' || arg === '-h');
 
 const out = (line: string) => console.log(line);
 /** Progress lines go to the standard error, so an export to the standard output stays pure CSV. */
@@ -73,6 +84,10 @@ async function seed(config: Config, args: string[]): Promise<void> {
 
 async function run(args: string[]): Promise<void> {
   const [command, ...rest] = args;
+  // Help needs no settings and no database: it works before either is set up.
+  if (wantsHelp(args)) {
+    return out(Object.hasOwn(commandUsage, command) ? `Usage: ${program} ${commandUsage[command]}` : usage);
+  }
   const config = loadConfig();
   if (command === 'serve' && (rest.length === 0 || (rest.length === 1 && rest[0] === '--demo'))) {
     // Only the demo may start from nothing: a plain serve whose data folder is gone (an unmounted volume) must

@@ -1,10 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { runCli, startServer } from './support/child-server.js';
 import { device } from './support/requests.js';
 import { smallOrganisation } from './support/test-app.js';
+import { baseUsers, userHeader, writeCsv } from './support/import-files.js';
 
 describe('sqlite: the command line', () => {
   let dir: string;
@@ -94,6 +95,106 @@ describe('sqlite: the command line', () => {
     const list = await runCli(['user', 'list'], env);
     expect(list.stdout).toMatch(/\tmr4\tMR\tasm2\tNina Roy\tE9\tyes/);
     expect(list.stdout).not.toContain('argon2');
+  });
+});
+
+describe('sqlite: --help', () => {
+  let dir: string;
+  let env: Record<string, string>;
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'velmoz-help-'));
+    // A bad setting must not stand in the way of reading how to fix it.
+    env = { VELMOZ_DB_FILE: join(dir, 'data', 'velmoz.db'), VELMOZ_APP_DIR: join(dir, 'no-app'), PORT: 'eighty' };
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it.each([
+    [['serve', '--help'], /^Usage: node \S+ serve \[--demo\]/],
+    [['serve', '--demo', '-h'], /^Usage: node \S+ serve \[--demo\]/],
+    [['migrate', '--help'], /^Usage: node \S+ migrate /],
+    [['seed', '--help'], /^Usage: node \S+ seed --demo [^]*seed --fixture FILE/],
+    [['user', '--help'], /^Usage: node \S+ user add [^]*user list/],
+    [['user', 'add', '--help'], /^Usage: node \S+ user add [^]*user list/],
+    [['user', 'set-password', '--username', 'x', '--help'], /^Usage: node \S+ user add /],
+    [['import', '--help'], /^Usage: node \S+ import \[--users F\][^]*--dry-run/],
+    [['export', '--help'], /^Usage: node \S+ export camp-summary/],
+    [['backup', '--help'], /^Usage: node \S+ backup --to FILE/],
+    [['restore', '--help'], /^Usage: node \S+ backup [^]*restore --from FILE/],
+    [['sample-csv', '--help'], /^Usage: node \S+ sample-csv --out DIR/],
+    [['--help'], /^Usage: node \S+ <command>\n {2}serve [^]* {2}sample-csv /],
+  ])('%j prints its usage and exits 0, without opening the database', async (args, usage) => {
+    const run = await runCli(args, env);
+    expect(run.code, run.stderr).toBe(0);
+    expect(run.stdout).toMatch(usage);
+    expect(run.stderr).toBe('');
+    expect(existsSync(join(dir, 'data'))).toBe(false);
+  });
+});
+
+describe('sqlite: import from the command line', () => {
+  let dir: string;
+  let env: Record<string, string>;
+  let good: string;
+  let bad: string;
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'velmoz-cli-import-'));
+    env = { VELMOZ_DB_FILE: join(dir, 'velmoz.db'), VELMOZ_APP_DIR: join(dir, 'no-app') };
+    good = writeCsv(dir, 'users.csv', userHeader, baseUsers);
+    // An MR whose manager is not in the file, and a row without a user name.
+    bad = writeCsv(dir, 'bad.csv', userHeader, [
+      ...baseUsers,
+      ['M9', 'lost', 'Lost Rep', 'MR', 'A9'],
+      ['M8', '', 'X', 'MR', 'A1'],
+    ]);
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  const users = async () =>
+    (await runCli(['user', 'list'], env)).stdout.split('\n').filter((line) => /^\d+\t/.test(line)).length;
+
+  it.each([
+    ['a dry run', ['--dry-run'], /Dry run: the import would be refused: 2 rows were rejected/],
+    ['a real run', [], /Nothing was imported: 2 rows were rejected/],
+  ])('with rejected rows, %s exits 1 and writes nothing', async (_name, flags, message) => {
+    const run = await runCli(['import', '--users', bad, ...flags], env);
+    expect(run.code).toBe(1);
+    expect(run.stdout).toContain('Rejected rows (2):');
+    expect(run.stderr).toMatch(message);
+    expect(await users()).toBe(0);
+  });
+
+  it('a dry run that would succeed exits 0, also when it skips the rejected rows, and writes nothing', async () => {
+    for (const args of [
+      ['--users', good],
+      ['--users', bad, '--skip-bad-rows'],
+    ]) {
+      const run = await runCli(['import', ...args, '--dry-run'], env);
+      expect(run.code, run.stderr).toBe(0);
+      expect(run.stdout).toContain('users: 7 to add');
+      expect(run.stdout).toContain('Dry run: nothing was written');
+    }
+    expect(await users()).toBe(0);
+  });
+
+  it('writes its report and passwords files with plain \\n line ends', async () => {
+    const report = join(dir, 'report.csv');
+    const passwords = join(dir, 'passwords.csv');
+    const run = await runCli(
+      ['import', '--users', bad, '--skip-bad-rows', '--report', report, '--passwords', passwords],
+      env,
+    );
+    expect(run.code, run.stderr).toBe(0);
+    const reportText = readFileSync(report, 'utf8');
+    const passwordsText = readFileSync(passwords, 'utf8');
+    for (const text of [reportText, passwordsText]) expect(text).not.toContain('\r');
+    expect(reportText.split('\n')).toEqual([
+      expect.stringMatching(/^file,line,key,reason$/),
+      expect.any(String),
+      expect.any(String),
+      '',
+    ]);
+    expect(passwordsText.split('\n')).toHaveLength(baseUsers.length + 2);
+    expect(passwordsText).toMatch(/^emp_id,username,password\nZ1,zonal,\S+\n/);
   });
 });
 

@@ -231,7 +231,7 @@ for (const engine of engines) {
 
       await importInto(t, { users }, { passwordsFile });
       expect(statSync(passwordsFile).mode & 0o777).toBe(0o600);
-      const lines = readFileSync(passwordsFile, 'utf8').trim().split('\r\n');
+      const lines = readFileSync(passwordsFile, 'utf8').trim().split('\n');
       expect(lines[0]).toBe('emp_id,username,password');
       expect(lines).toHaveLength(baseUsers.length + 1);
       const [, username, password] = lines.find((l) => l.startsWith('M2,'))!.split(',');

@@ -1,9 +1,9 @@
 import { writeFileSync } from 'node:fs';
 import type { Config } from '../config.js';
 import type { DatabaseHandle } from '../db/connect.js';
-import { csvLine } from '../ops/csv.js';
 import { importTables, runImport, type ImportFiles, type ImportOutcome } from '../ops/import/run.js';
 import type { Reject } from '../ops/import/table.js';
+import { lfCsvLine } from '../ops/password-file.js';
 import { parse, type Out } from './args.js';
 import { CliError } from './password-input.js';
 
@@ -26,8 +26,8 @@ function printRejects(rejects: Reject[], out: Out): void {
 
 function writeReport(file: string, rejects: Reject[]): void {
   const lines = [
-    csvLine(['file', 'line', 'key', 'reason']),
-    ...rejects.map((r) => csvLine([r.file, r.line, r.key, r.reason])),
+    lfCsvLine(['file', 'line', 'key', 'reason']),
+    ...rejects.map((r) => lfCsvLine([r.file, r.line, r.key, r.reason])),
   ];
   writeFileSync(file, lines.join(''));
 }
@@ -52,21 +52,25 @@ export async function importCommand(config: Config, database: DatabaseHandle, ar
   for (const t of importTables) if (typeof values[t] === 'string') files[t] = values[t] as string;
   if (Object.keys(files).length === 0) throw new CliError(`Name at least one file to import. Use:\n  ${importUsage}`);
   const dryRun = values['dry-run'] === true;
+  const skipBadRows = values['skip-bad-rows'] === true;
   const outcome = await runImport(
     config,
     database.db,
     files,
-    { dryRun, skipBadRows: values['skip-bad-rows'] === true, passwordsFile: (values.passwords as string) ?? null },
+    { dryRun, skipBadRows, passwordsFile: (values.passwords as string) ?? null },
     progress,
   );
   printRejects(outcome.rejects, out);
   if (typeof values.report === 'string') writeReport(values.report, outcome.rejects);
   printCounts(outcome, out);
   const rejected = outcome.rejects.length;
-  if (dryRun) return out('Dry run: nothing was written');
-  if (!outcome.written) {
+  // A dry run ends as the real run would: refused (exit 1) when rows are rejected and not to be skipped.
+  const refused = rejected > 0 && !skipBadRows;
+  if (dryRun && !refused) return out('Dry run: nothing was written');
+  if (refused) {
+    const rows = `${rejected} ${rejected === 1 ? 'row was' : 'rows were'} rejected`;
     throw new CliError(
-      `Nothing was imported: ${rejected} ${rejected === 1 ? 'row was' : 'rows were'} rejected. ` +
+      `${dryRun ? 'Dry run: the import would be refused' : 'Nothing was imported'}: ${rows}. ` +
         'Correct them, or import the other rows with --skip-bad-rows',
     );
   }

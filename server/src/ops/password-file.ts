@@ -2,13 +2,18 @@ import { closeSync, existsSync, fsyncSync, openSync, renameSync, rmSync, writeSy
 import { csvLine } from './csv.js';
 import { OpsError } from './errors.js';
 
+/** A CSV line ended by "\n", as the files the command line writes for people and scripts on the server. */
+export function lfCsvLine(values: readonly (string | number | null | undefined)[], defuse = true): string {
+  return csvLine(values, defuse).replace(/\r\n$/, '\n');
+}
+
 /**
  * Generated passwords, readable by the owner of the file only. It is claimed before any work, filled in memory,
  * and appears under its name only once the change has committed, so a failed run leaves no passwords that do not
  * work.
  */
 export class PasswordFile {
-  private readonly lines: string[] = [csvLine(['emp_id', 'username', 'password'])];
+  private readonly lines: string[] = [lfCsvLine(['emp_id', 'username', 'password'])];
   private done = false;
 
   private constructor(
@@ -28,7 +33,7 @@ export class PasswordFile {
   }
 
   add(empId: string, username: string, password: string): void {
-    this.lines.push(csvLine([empId, username, password], false));
+    this.lines.push(lfCsvLine([empId, username, password], false));
   }
 
   commit(): void {
