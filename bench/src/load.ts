@@ -58,13 +58,14 @@ export interface Series {
 /**
  * Rounds of one run each on every contender, the order reversed every other round, so that neither side always
  * meets the machine warmer or busier than the other: round 0 runs them in the given order, round 1 backwards, ….
- * Each contender gets one warm-up run first.
+ * Each contender gets one warm-up run first; `around` wraps each measured run, to watch the machine during it.
  */
 export async function rounds<K extends string>(
   contenders: Record<K, Contender>,
   order: K[],
   options: BenchOptions,
   count = options.load.rounds,
+  around: (key: K, run: () => Promise<void>) => Promise<void> = (_key, run) => run(),
 ): Promise<Record<K, Series>> {
   const { connections, durationS, warmupS } = options.load;
   const series = {} as Record<K, Series>;
@@ -72,19 +73,20 @@ export async function rounds<K extends string>(
     series[key] = { rps: [], p99: [], failures: 0, peakMiB: 0 };
     if (warmupS > 0) await autocannon(contenders[key].target, connections, warmupS);
   }
-  for (let round = 0; round < count; round++) {
-    for (const key of round % 2 ? [...order].reverse() : order) {
-      const sampler = sampleResident(contenders[key].pid);
-      try {
-        const result = await autocannon(contenders[key].target, connections, durationS);
-        const s = series[key];
-        s.rps.push(result.requestsPerSecond);
-        s.p99.push(result.p99Ms);
-        s.failures += result.failures;
-      } finally {
-        series[key].peakMiB = Math.max(series[key].peakMiB, await sampler.stop());
-      }
+  const once = async (key: K) => {
+    const sampler = sampleResident(contenders[key].pid);
+    try {
+      const result = await autocannon(contenders[key].target, connections, durationS);
+      const s = series[key];
+      s.rps.push(result.requestsPerSecond);
+      s.p99.push(result.p99Ms);
+      s.failures += result.failures;
+    } finally {
+      series[key].peakMiB = Math.max(series[key].peakMiB, await sampler.stop());
     }
+  };
+  for (let round = 0; round < count; round++) {
+    for (const key of round % 2 ? [...order].reverse() : order) await around(key, () => once(key));
   }
   return series;
 }

@@ -20,7 +20,7 @@ export interface Density {
 }
 
 /** The parts a run can measure; memory comes with load (server) and heap (app). */
-export const allParts = ['size', 'start', 'lists', 'heap', 'load', 'scale'] as const;
+export const allParts = ['size', 'start', 'lists', 'heap', 'load', 'workers', 'scale'] as const;
 
 export interface BenchOptions {
   mode: 'full' | 'smoke';

@@ -1,6 +1,6 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { createWriteStream } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 import { promisify } from 'node:util';
 
 const execFileAsync = promisify(execFile);
@@ -113,4 +113,45 @@ export function sampleResident(pid: number, everyMs = 100): { stop(): Promise<nu
       return peak;
     },
   };
+}
+
+/** A process's parent and the CPU time it has used so far, in seconds (user and system). */
+async function processStat(pid: number): Promise<{ ppid: number; cpuS: number } | null> {
+  try {
+    const text = await readFile(`/proc/${pid}/stat`, 'utf8');
+    // The command name may hold spaces and parentheses: the fields after it start past the last ')'.
+    const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
+    // Fields 4, 14 and 15 of proc(5), counted from the state (field 3); /proc counts in USER_HZ, 100 on Linux.
+    return { ppid: Number(fields[1]), cpuS: (Number(fields[11]) + Number(fields[12])) / 100 };
+  } catch {
+    return null;
+  }
+}
+
+/** A process and all its descendants, by process id (Linux). */
+export async function processTree(root: number): Promise<number[]> {
+  const parents = new Map<number, number>();
+  for (const entry of await readdir('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    const stat = await processStat(Number(entry));
+    if (stat) parents.set(Number(entry), stat.ppid);
+  }
+  const tree: number[] = [];
+  const visit = (pid: number) => {
+    if (tree.includes(pid) || !parents.has(pid)) return;
+    tree.push(pid);
+    for (const [child, parent] of parents) if (parent === pid) visit(child);
+  };
+  visit(root);
+  return tree;
+}
+
+/** The CPU seconds each of these processes has used so far (none for one that has gone). */
+export async function cpuSeconds(pids: number[]): Promise<Map<number, number>> {
+  const used = new Map<number, number>();
+  for (const pid of pids) {
+    const stat = await processStat(pid);
+    if (stat) used.set(pid, stat.cpuS);
+  }
+  return used;
 }

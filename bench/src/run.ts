@@ -79,7 +79,9 @@ async function main(): Promise<void> {
       : null;
     const databases: string[] = [];
     for (const store of storesFor(options, 'version')) databases.push(await versionFor(store));
-    const parts = [size, shown.start, shown.lists, server.load, server.scale, memory].filter((p): p is Part => !!p);
+    const parts = [size, shown.start, shown.lists, server.load, server.scale, memory, server.workers].filter(
+      (p): p is Part => !!p,
+    );
     const report = {
       generatedAt: new Date().toISOString(),
       mode: options.mode,

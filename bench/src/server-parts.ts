@@ -9,6 +9,7 @@ import { log } from './log.js';
 import type { BenchOptions } from './options.js';
 import type { Part } from './report.js';
 import { scaleEngine } from './scale.js';
+import { workersPart } from './workers.js';
 import { serverCli, type Store } from './servers.js';
 import { prepareFixture, prepareScale, storesFor, type ScaleOrg } from './stores.js';
 
@@ -63,6 +64,7 @@ function emptyParts(options: BenchOptions): { load: Part; scale: Part } {
 
 export interface ServerParts {
   load: Part | null;
+  workers: Part | null;
   scale: Part | null;
   memory: Figure[];
   plans: EndpointPlans[];
@@ -73,7 +75,7 @@ export interface ServerParts {
 export async function serverParts(password: string, options: BenchOptions): Promise<ServerParts> {
   const { load, scale } = emptyParts(options);
   const wanted = (part: string) => options.parts.includes(part);
-  const result: ServerParts = { load: null, scale: null, memory: [], plans: [], checks: [] };
+  const result: ServerParts = { load: null, workers: null, scale: null, memory: [], plans: [], checks: [] };
   const fixtures = storesFor(options, 'fixture');
   const scales = storesFor(options, 'scale');
   try {
@@ -88,6 +90,10 @@ export async function serverParts(password: string, options: BenchOptions): Prom
       result.memory = measured.memory;
       result.checks.push(...measured.checks);
       result.load = load;
+    }
+    if (wanted('workers')) {
+      log('workers');
+      result.workers = await workersPart(fixtures, password, options);
     }
     if (!wanted('scale')) return result;
     for (const [i, store] of scales.entries()) {

@@ -26,8 +26,13 @@ export interface RunningServer {
 }
 
 /** `serve` as operators run it, with its default settings, on a free port of the loopback interface. */
-export async function startVelmoz(store: Store, appDir: string, logFile: string): Promise<RunningServer> {
-  const env = { ...storeEnv(store), PORT: '0', HOST: '127.0.0.1', VELMOZ_APP_DIR: appDir };
+export async function startVelmoz(
+  store: Store,
+  appDir: string,
+  logFile: string,
+  settings: NodeJS.ProcessEnv = {},
+): Promise<RunningServer> {
+  const env = { ...storeEnv(store), PORT: '0', HOST: '127.0.0.1', VELMOZ_APP_DIR: appDir, ...settings };
   const { child, match } = await startChild(process.execPath, [serverMain, 'serve'], {
     cwd: repoRoot,
     env,

@@ -46,7 +46,7 @@ describe('a smoke run of the bench', () => {
     expect(report.mode).toBe('smoke');
     expect(report.machine.cpus).toBe(cpus().length);
     expect(markdown).toContain(`on ${cpus().length} CPUs`);
-    expect(report.parts.map((p) => p.id)).toEqual(['size', 'start', 'lists', 'load', 'scale', 'memory']);
+    expect(report.parts.map((p) => p.id)).toEqual(['size', 'start', 'lists', 'load', 'scale', 'memory', 'workers']);
   });
 
   it('has every figure of the issue, for every engine', () => {
@@ -61,6 +61,9 @@ describe('a smoke run of the bench', () => {
       for (const endpoint of ['camp_mrwise', 'nonrxn_mrwise', 'mrHighbpcampList', 'mrNonrxList', 'getAllUserList']) {
         expected.push(`scale.${engine}.${endpoint}.p95`, `scale.${engine}.${endpoint}.scans`);
       }
+      for (const endpoint of ['camp_mrwise', 'nonrxn_mrwise', 'getAllUserList'])
+        expected.push(`scale.${engine}.${endpoint}.fixture`);
+      for (const figure of ['1.rps', '2.linear', '4.linear', '4.bare']) expected.push(`workers.${engine}.${figure}`);
       expected.push(`memory.${engine}.rest`, `memory.${engine}.load`);
     }
     expect(figures().map((f) => f.id)).toEqual(expect.arrayContaining(expected));
@@ -86,7 +89,7 @@ describe('a smoke run of the bench', () => {
   });
 
   it('gives every timed figure the spread of its runs and the interval of its ratio', () => {
-    const timed = figures().filter((f) => f.value !== null && /^(load|scale|start|lists|workers)\./.test(f.id));
+    const timed = figures().filter((f) => f.value !== null && ['ms', 'req/s', 'fps'].includes(f.unit));
     const missing = timed.filter((f) => {
       const s = f.spread;
       if (!s || s.runs < 1) return true;
@@ -98,7 +101,17 @@ describe('a smoke run of the bench', () => {
     expect(missing.map((f) => f.id)).toEqual([]);
   });
 
-  it('checks that the lean server answers the load with our very reply and our statement, on every engine', () => {
+  it('checks that each reference server answers with our very reply (and the lean server with our statement), on every engine', () => {
+    const replay = report.checks.filter((c) => c.reference === 'replay');
+    expect(replay.map((c) => `${c.engine} ${c.endpoint}`).sort()).toEqual(
+      engines()
+        .flatMap((e) =>
+          ['common_list/getAllUserList', 'reports/camp_mrwise', 'reports/nonrxn_mrwise'].map((p) => `${e} ${p}`),
+        )
+        .sort(),
+    );
+    for (const c of replay)
+      expect(c, `${c.engine} ${c.endpoint}`).toMatchObject({ sameBody: true, sameHeaders: true, problem: null });
     const lean = report.checks.filter((c) => c.reference === 'lean');
     expect(lean.map((c) => `${c.engine} ${c.endpoint}`).sort()).toEqual(
       engines()
@@ -117,6 +130,14 @@ describe('a smoke run of the bench', () => {
       expect(c.sameSql, `${c.engine} ${c.endpoint}: our server sends another statement`).not.toBe(false);
       expect(c.bytes).toBeGreaterThan(100);
     }
+  });
+
+  it('measures the worker processes, or says the server has no worker setting', () => {
+    const workers = figures().filter((f) => f.id.startsWith('workers.'));
+    const failed = workers.filter(
+      (f) => f.value === null && !f.note?.startsWith('not measured: the server has no worker setting'),
+    );
+    expect(failed.map((f) => `${f.id}: ${f.note}`)).toEqual([]);
   });
 
   it('measures what depends on no endpoint: sizes, the bare route, resident memory and the JS heap', () => {

@@ -1,0 +1,197 @@
+import { cpus } from 'node:os';
+import { join } from 'node:path';
+import { signIn } from './api.js';
+import { errorText, figure, notMeasured, type Figure, type FigureSpec } from './figures.js';
+import { autocannon, engineName, rounds, type Contender, type LoadTarget } from './load.js';
+import type { BenchOptions } from './options.js';
+import { cpuSeconds, processTree } from './processes.js';
+import type { Part } from './report.js';
+import { startBare, startVelmoz, type RunningServer, type Store } from './servers.js';
+import { median } from './stats.js';
+
+/*
+ * The same load spread over 1, 2 and 4 worker processes of `serve` on one port (VELMOZ_WORKERS). Which processes
+ * answer is read from the operating system, not from the server: the CPU time each process of the server's tree
+ * (the process started and its descendants) used during a load run. A worker that serves requests spends a share
+ * of it; a primary that only hands out connections, and a server that ignores the setting, do not make more
+ * processes busy. This needs nothing from the server (no header of its own), and counts only processes that really
+ * work, not ones that merely exist or hold the listening socket (under node:cluster the primary holds it).
+ */
+
+export const workerCounts = [1, 2, 4] as const;
+
+/** A process answers the load when it spends at least this share of the tree's CPU time during a run. */
+const answeringShare = 0.05;
+
+interface CpuUse {
+  /** Processes of the tree that used at least `answeringShare` of its CPU time during the run. */
+  answering: number;
+  /** CPU seconds of the whole tree per second of the run: the cores the server used. */
+  cores: number;
+}
+
+/** What the server's process tree spent during `work`. */
+export async function cpuDuring(root: number, work: () => Promise<unknown>): Promise<CpuUse> {
+  // Each reading is timed right after its quick read of the processes' own counters, so the window of the CPU time
+  // is the window of the wall time (the slow walk over /proc comes before either).
+  const before = await cpuSeconds(await processTree(root));
+  const started = performance.now();
+  await work();
+  const after = await cpuSeconds(await processTree(root));
+  const seconds = (performance.now() - started) / 1000;
+  const spent = [...after].map(([pid, cpu]) => cpu - (before.get(pid) ?? 0));
+  const total = spent.reduce((a, b) => a + b, 0);
+  return { answering: spent.filter((s) => total > 0 && s >= answeringShare * total).length, cores: total / seconds };
+}
+
+/** Starts `serve` with N workers; stopping it also ends any process of its tree that outlived the first. */
+async function startWorkers(store: Store, n: number, options: BenchOptions): Promise<RunningServer> {
+  const log = join(options.workDir, `workers-${store.engine}-${n}.log`);
+  const server = await startVelmoz(store, join(options.workDir, 'none'), log, { VELMOZ_WORKERS: String(n) });
+  const stop = server.child.stop;
+  server.child.stop = async () => {
+    const tree = await processTree(server.child.pid);
+    await stop();
+    for (const pid of tree) {
+      try {
+        process.kill(pid, 'SIGTERM');
+      } catch {
+        // already gone with its primary
+      }
+    }
+  };
+  return server;
+}
+
+const path = 'doctor/highbpcamp_list';
+const body = { module_id: '1', quarter: '1' };
+
+type Key = 'w1' | 'w2' | 'w4' | 'bare';
+
+interface EngineWorkers {
+  rps: Record<Key, number[]>;
+  cores: Record<Key, number[]>;
+}
+
+/**
+ * Rounds over 1, 2 and 4 workers and the bare route, after a probe that 2 workers make 2 processes answer; a
+ * server that does not make them is reported as having no worker setting.
+ */
+async function measureEngine(store: Store, password: string, options: BenchOptions): Promise<EngineWorkers | string> {
+  const servers: Partial<Record<Key, RunningServer>> = {};
+  try {
+    servers.w2 = await startWorkers(store, 2, options);
+    const token = (await signIn(servers.w2.url, 'mra1', password)).token as string;
+    const target = (server: RunningServer): LoadTarget => ({ url: `${server.url}api/${path}`, token, body });
+    const probe = await cpuDuring(servers.w2.child.pid, () =>
+      autocannon(target(servers.w2 as RunningServer), options.load.connections, Math.max(1, options.load.warmupS)),
+    );
+    if (probe.answering < 2) {
+      return `not measured: the server has no worker setting (with VELMOZ_WORKERS=2, ${probe.answering} process answered the load)`;
+    }
+    servers.w1 = await startWorkers(store, 1, options);
+    servers.w4 = await startWorkers(store, 4, options);
+    servers.bare = await startBare(join(options.workDir, `workers-bare-${store.engine}.log`));
+    const keys: Key[] = ['w1', 'w2', 'w4', 'bare'];
+    const cores = Object.fromEntries(keys.map((k) => [k, [] as number[]])) as Record<Key, number[]>;
+    const contenders = {} as Record<Key, Contender>;
+    for (const key of keys) {
+      const server = servers[key] as RunningServer;
+      const load = key === 'bare' ? { url: `${server.url}api/bare`, body: {} } : target(server);
+      contenders[key] = { target: load, pid: server.child.pid };
+    }
+    // Each run's cores are read around it: the contender's whole tree, so the workers' share counts too.
+    const measuredRounds = await rounds(contenders, keys, options, options.load.rounds, async (key, run) => {
+      const use = await cpuDuring(contenders[key].pid, run);
+      cores[key].push(use.cores);
+    });
+    return { rps: Object.fromEntries(keys.map((k) => [k, measuredRounds[k].rps])) as Record<Key, number[]>, cores };
+  } finally {
+    for (const server of Object.values(servers)) await server?.child.stop();
+  }
+}
+
+function workerFigures(engine: Store['engine'], result: EngineWorkers | string): Figure[] {
+  const name = (text: string) => `${path} (${engineName(engine)}): ${text}`;
+  const specs: FigureSpec[] = [
+    {
+      id: `workers.${engine}.1.rps`,
+      name: name('requests/s, 1 worker'),
+      unit: 'req/s',
+      referenceName: 'bare Fastify route, one process',
+    },
+    ...([2, 4] as const).map((n): FigureSpec => ({
+      id: `workers.${engine}.${n}.linear`,
+      name: name(`requests/s, ${n} workers`),
+      unit: 'req/s',
+      referenceName: `${n}x one worker (linear), same rounds`,
+      target: { kind: 'ratioAtLeast', limit: 0.85, text: '≥ 0.85x linear' },
+    })),
+    {
+      id: `workers.${engine}.4.bare`,
+      name: name('requests/s, 4 workers, against the floor'),
+      unit: 'req/s',
+      referenceName: 'bare Fastify route, one process',
+      target: { kind: 'ratioAtLeast', limit: 0.6, text: '≥ 0.6x bare' },
+    },
+  ];
+  if (typeof result === 'string') return specs.map((spec) => notMeasured(spec, result.replace(/^not measured: /, '')));
+  const paired = (values: number[], references: number[]) => ({
+    values,
+    references,
+    paired: true,
+    statistic: 'median' as const,
+  });
+  const coresNote = (key: Key) =>
+    `${median(result.cores[key]).toFixed(1)} cores used by the server (median of the rounds)`;
+  const tooFew = (n: number) =>
+    cpus().length < n + 1 ? `; this machine has ${cpus().length} cores for ${n} workers and the load client` : '';
+  const linear = (n: 2 | 4) => {
+    const key = n === 2 ? 'w2' : 'w4';
+    const note = `${coresNote(key)} against ${median(result.cores.w1).toFixed(1)} for one${tooFew(n)}`;
+    return figure(specs[n === 2 ? 1 : 2], {
+      value: null,
+      reference: null,
+      runs: paired(
+        result.rps[key],
+        result.rps.w1.map((r) => n * r),
+      ),
+      note,
+    });
+  };
+  return [
+    figure(specs[0], {
+      value: null,
+      reference: null,
+      runs: paired(result.rps.w1, result.rps.bare),
+      note: coresNote('w1'),
+    }),
+    linear(2),
+    linear(4),
+    figure(specs[3], {
+      value: null,
+      reference: null,
+      runs: paired(result.rps.w4, result.rps.bare),
+      note: coresNote('w4'),
+    }),
+  ];
+}
+
+/** The scale-out part: figures for each engine, or why they could not be measured. */
+export async function workersPart(stores: Store[], password: string, options: BenchOptions): Promise<Part> {
+  const figures: Figure[] = [];
+  for (const store of stores) {
+    const result = await measureEngine(store, password, options).catch((error: unknown) => errorText(error));
+    figures.push(...workerFigures(store.engine, result));
+  }
+  const { connections, durationS, rounds: count } = options.load;
+  return {
+    id: 'workers',
+    title: '7. Scale-out: worker processes on one port',
+    figures,
+    notes: [
+      `\`serve\` with VELMOZ_WORKERS=1, 2 and 4 on one SQLite file and on one PostgreSQL database, mra1's camp list under ${connections} connections, ${count} rounds of ${durationS} s per server with the bare route (one process), the order reversed every other round. The machine has ${cpus().length} cores; the load client (one autocannon process) uses one of them.`,
+      `Which processes answer is read from the operating system: the CPU time each process of the server's tree used during a run; a process that used at least ${answeringShare * 100}% of it answers. A probe with 2 workers comes first: when only one process answers, the server has no worker setting and the part is not measured. The cores used are the tree's CPU seconds per second of a run.`,
+    ],
+  };
+}
