@@ -91,7 +91,7 @@ for (const engine of engines) {
       expect(statSync(file).mode & 0o777).toBe(0o600);
       const rows = readFileSync(file, 'utf8')
         .trim()
-        .split('\r\n')
+        .split(/\r?\n/)
         .slice(1)
         .map((l) => l.split(','));
       expect(rows.map((r) => r[1]).sort()).toEqual(['asm1', 'mr1', 'mr2']);
