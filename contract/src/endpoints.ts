@@ -32,3 +32,10 @@ export const endpointPath = Object.fromEntries(endpoints.map((e) => [e.key, e.pa
 
 /** The header that carries the sign-in token, exactly as stored, with no prefix. */
 export const TOKEN_HEADER = 'Token';
+
+/**
+ * The header of a retry-safe save (doctor/add, highbpcamp/add, nonrxn/add): a random key made when the form first
+ * saves and sent again with every retry of that save, so the server stores it once and answers a retry with the
+ * first reply. 16 to 128 letters, digits, "-" or "_".
+ */
+export const IDEMPOTENCY_KEY_HEADER = 'Idempotency-Key';

@@ -3,12 +3,14 @@ import cors from '@fastify/cors';
 import { join } from 'node:path';
 import { sql } from 'kysely';
 import pino from 'pino';
-import { TOKEN_HEADER } from '@velmoz/contract';
+import { IDEMPOTENCY_KEY_HEADER, TOKEN_HEADER } from '@velmoz/contract';
 import type { Config } from './config.js';
 import { openDatabase, type DatabaseHandle } from './db/connect.js';
 import { AccessLog } from './http/access-log.js';
+import { registerBodyTimeout } from './http/body-timeout.js';
 import { registerErrorHandler } from './http/errors.js';
 import { registerJsonBody } from './http/json-body.js';
+import { registerKeyPurge } from './http/idempotency.js';
 import { failure, success } from './http/reply.js';
 import { apiUrl } from './http/route.js';
 import { appHandlerHashes, registerSecurityHeaders } from './http/security-headers.js';
@@ -79,14 +81,16 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   registerErrorHandler(app);
   registerSecurityHeaders(app, appHandlerHashes(join(config.appDir, 'index.html')));
   registerJsonBody(app);
+  registerBodyTimeout(app, config.bodyTimeoutMs);
   await app.register(cors, {
     origin: config.corsOrigins,
     methods: ['GET', 'POST'],
-    allowedHeaders: ['Content-Type', TOKEN_HEADER],
+    allowedHeaders: ['Content-Type', TOKEN_HEADER, IDEMPOTENCY_KEY_HEADER],
     exposedHeaders: ['Retry-After'],
     maxAge: 600,
   });
 
+  registerKeyPurge(app, services);
   registerHealth(app, services);
   registerUserRoutes(app, services);
   registerCommonListRoutes(app, services);

@@ -31,7 +31,12 @@ export interface Config {
   logLevel: LogLevel;
   appDir: string;
   bodyLimit: number;
+  /** Time allowed to receive a whole request, headers and body; Node answers a plain 408 past it. */
   requestTimeoutMs: number;
+  /** Time allowed for a request body to arrive once it starts: past it, a 408 in our envelope ends the request. */
+  bodyTimeoutMs: number;
+  /** Days a retry-safe save's key is kept (at least 7), and how often the older ones are purged. */
+  idempotency: { keepDays: number; purgeIntervalMs: number };
   hash: HashParams;
   /** At most this many password hashes run at once, so a burst of sign-ins cannot exhaust memory. */
   hashConcurrency: number;
@@ -93,6 +98,20 @@ function pgSchema(env: NodeJS.ProcessEnv): string | null {
   return schema;
 }
 
+/**
+ * The request time limits. A save's body is a few hundred bytes, under a second even on a slow 2G link (2 to 5 kB/s);
+ * twenty seconds lets the largest body allowed (64 kB) through on such a link, and still ends a body that trickles in
+ * before the request limit does, so the client gets our JSON error rather than Node's bare 408.
+ */
+function timeouts(env: NodeJS.ProcessEnv): Pick<Config, 'requestTimeoutMs' | 'bodyTimeoutMs'> {
+  const requestTimeoutMs = integer(env, 'VELMOZ_REQUEST_TIMEOUT_MS', 30_000, 1000, 600_000);
+  const bodyTimeoutMs = integer(env, 'VELMOZ_BODY_TIMEOUT_MS', Math.min(20_000, requestTimeoutMs - 500), 500, 600_000);
+  if (bodyTimeoutMs >= requestTimeoutMs) {
+    throw new ConfigError('VELMOZ_BODY_TIMEOUT_MS must be shorter than VELMOZ_REQUEST_TIMEOUT_MS');
+  }
+  return { requestTimeoutMs, bodyTimeoutMs };
+}
+
 /** Every setting, read from the environment, with its default. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const min = minimumHashParams;
@@ -109,7 +128,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logLevel: logLevel(env),
     appDir: resolve(text(env, 'VELMOZ_APP_DIR') ?? resolve(repoRoot, 'app/dist/app/browser')),
     bodyLimit: integer(env, 'VELMOZ_BODY_LIMIT', 64 * 1024, 1024, 10 * 1024 * 1024),
-    requestTimeoutMs: integer(env, 'VELMOZ_REQUEST_TIMEOUT_MS', 30_000, 1000, 600_000),
+    ...timeouts(env),
+    idempotency: {
+      keepDays: integer(env, 'VELMOZ_IDEMPOTENCY_DAYS', 7, 7, 3650),
+      purgeIntervalMs: integer(env, 'VELMOZ_IDEMPOTENCY_PURGE_SECONDS', 3600, 1, 86_400) * 1000,
+    },
     hash: {
       memoryCost: integer(env, 'VELMOZ_ARGON2_MEMORY_KIB', min.memoryCost, min.memoryCost, 4 * 1024 * 1024),
       timeCost: integer(env, 'VELMOZ_ARGON2_TIME_COST', min.timeCost, min.timeCost, 100),

@@ -3,6 +3,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
+import { IDEMPOTENCY_KEY_HEADER } from '@velmoz/contract';
 import { startTestApp, testPassword, type TestApp } from './support/test-app.js';
 import { post, tokenFor } from './support/requests.js';
 
@@ -78,11 +79,11 @@ describe('CORS', () => {
   });
   afterAll(() => t.close());
 
-  const preflight = (origin: string) =>
+  const preflight = (origin: string, url = '/api/common_list/brand', headers = 'token') =>
     t.app.inject({
       method: 'OPTIONS',
-      url: '/api/common_list/brand',
-      headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'token' },
+      url,
+      headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': headers },
     });
 
   it.each(['capacitor://localhost', 'http://localhost', 'https://localhost', 'https://field.example.com'])(
@@ -92,6 +93,19 @@ describe('CORS', () => {
       expect(res.statusCode).toBe(204);
       expect(res.headers['access-control-allow-origin']).toBe(origin);
       expect(String(res.headers['access-control-allow-headers']).toLowerCase()).toContain('token');
+    },
+  );
+
+  it.each(['capacitor://localhost', 'https://localhost'])(
+    'lets %s send a save with its Idempotency-Key',
+    async (origin) => {
+      const res = await preflight(origin, '/api/highbpcamp/add', 'idempotency-key,token');
+      expect(res.statusCode).toBe(204);
+      expect(res.headers['access-control-allow-origin']).toBe(origin);
+      const allowed = String(res.headers['access-control-allow-headers'])
+        .toLowerCase()
+        .split(/\s*,\s*/);
+      expect(allowed).toEqual(expect.arrayContaining(['token', IDEMPOTENCY_KEY_HEADER.toLowerCase()]));
     },
   );
 

@@ -14,6 +14,7 @@ import * as reportIndexes from './migrations/2026-12-22-0003-report-indexes.js';
 import * as reviewTotals from './migrations/2026-12-22-0004-review-totals.js';
 import * as doctorCounts from './migrations/2026-12-22-0005-doctor-counts.js';
 import * as driveBrandColumns from './migrations/2026-12-23-0006-drive-brand-columns.js';
+import * as idempotencyKeys from './migrations/2026-12-25-0007-idempotency-keys.js';
 
 /** Every migration, by a name that sorts by date. Listed here so the compiled server needs no file scanning. */
 const migrations: Record<string, Migration> = {
@@ -23,6 +24,7 @@ const migrations: Record<string, Migration> = {
   '2026-12-22-0004-review-totals': reviewTotals,
   '2026-12-22-0005-doctor-counts': doctorCounts,
   '2026-12-23-0006-drive-brand-columns': driveBrandColumns,
+  '2026-12-25-0007-idempotency-keys': idempotencyKeys,
 };
 
 export class MigrationError extends Error {}

@@ -164,6 +164,17 @@ export interface DoctorDriveTotalsTable {
   rx_count: number;
 }
 
+/** A retry-safe save's key: the digest of the body it came with and the reply sent, in the save's transaction. */
+export interface IdempotencyKeysTable {
+  user_id: number;
+  key: string;
+  /** SHA-256 of the request body, hex. */
+  body_digest: string;
+  /** The reply's JSON text, sent again byte for byte to a retry with the same body. */
+  reply: string;
+  created_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -182,6 +193,7 @@ export interface Database {
   rep_drive_rx_totals: RepDriveRxTotalsTable;
   doctor_drive_totals: DoctorDriveTotalsTable;
   rep_doctor_counts: RepDoctorCountsTable;
+  idempotency_keys: IdempotencyKeysTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -31,6 +31,8 @@ export const campMessages = {
   futureQuarter: (quarter: number) => `Quarter ${quarter} has not started yet`,
   doctorNotFound: 'Doctor not found',
   saved: 'Camp details saved successfully',
+  /** A retry of a stored save, with other values: nothing more is saved. */
+  alreadySaved: 'These camp details were already saved: go back to the doctor list to see them',
 } as const;
 
 export const campListMessages = {

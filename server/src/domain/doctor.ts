@@ -17,6 +17,8 @@ export const doctorMessages = {
   legacyCodeDigits: 'The legacy code must be digits only',
   legacyCodeTooLong: `The legacy code is too long: at most ${maxLegacyCodeLength} digits`,
   added: 'Doctor added successfully',
+  /** A retry of a stored save, with other values: nothing more is saved. */
+  alreadySaved: 'This doctor was already added: go back to the doctor list to find him',
   specialities: 'Specialities',
   codeTaken: (code: string) => `Legacy code ${code} is already in your list: check the code`,
 } as const;

@@ -34,6 +34,8 @@ export const driveMessages = {
   noDoctors: 'No doctor added yet',
   formDetails: 'Doctor form details',
   saved: 'Prescription added successfully',
+  /** A retry of a stored save, with other values: nothing more is saved. */
+  alreadySaved: 'This prescription entry was already saved: go back to the doctor list to see it',
 } as const;
 
 function boundDay(text: string | null | undefined, badMessage: string): Checked<string | null> {

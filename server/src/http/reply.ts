@@ -4,14 +4,16 @@ export function success<T>(message: string, payload: { data?: T; result?: T } = 
   return { status: 'success', message, ...payload };
 }
 
-/**
- * A success reply whose `data` (or `result`) is JSON text already, rows the database or the server wrote: the reply
- * is sent as this text, byte for byte what success(message, { [key]: rows }) gives once serialized.
- */
+/** A reply that is JSON text already, sent as it is (with the type Fastify gives the JSON it serializes itself). */
 export class JsonReply {
-  readonly text: string;
-  constructor(message: string, json: string, key: 'data' | 'result' = 'data') {
-    this.text = `{"status":"success","message":${JSON.stringify(message)},"${key}":${json}}`;
+  constructor(readonly text: string) {}
+
+  /**
+   * A success whose `data` (or `result`) is JSON text already, rows the database or the server wrote: byte for byte
+   * what success(message, { [key]: rows }) gives once serialized.
+   */
+  static success(message: string, json: string, key: 'data' | 'result' = 'data'): JsonReply {
+    return new JsonReply(`{"status":"success","message":${JSON.stringify(message)},"${key}":${json}}`);
   }
 }
 

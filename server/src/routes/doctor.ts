@@ -10,6 +10,7 @@ import { driveMessages, parseDayRange } from '../domain/drive.js';
 import { driveDoctorRows } from '../domain/drive-list.js';
 import { dateText, idValue, moduleId, quarterValue, typedValue } from '../http/fields.js';
 import { failure, JsonReply, success } from '../http/reply.js';
+import { keyClaimOf, saveOnce } from '../http/idempotency.js';
 import { guardedRoute } from '../http/route.js';
 import type { Services } from '../services.js';
 
@@ -28,32 +29,37 @@ export function registerDoctorRoutes(app: FastifyInstance, services: Services): 
   const { config, db } = services;
 
   /** A representative adds a doctor to his own list of the module, all of it or nothing. */
-  guardedRoute(app, services, 'doctor/add', doctorAddBody, async ({ body, user, session }) => {
-    if (user.role !== representativeRole) return failure(doctorMessages.notRepresentative);
-    const checked = checkDoctorFields(body);
-    if (!checked.ok) return failure(checked.message);
-    const { name, specialityId, legacyCode } = checked.value;
-    try {
-      return await db.transaction().execute(async (trx) => {
-        if (!(await findSpeciality(trx, specialityId, body.module_id)))
-          return failure(doctorMessages.unknownSpeciality);
-        const doctorId = await insertDoctor(trx, {
-          user_id: user.id,
-          module_id: body.module_id,
-          name,
-          speciality_id: specialityId,
-          legacy_code: legacyCode,
-          created_at: config.clock().toISOString(),
-          created_by: user.id,
-          session_id: session.id,
+  guardedRoute(app, services, 'doctor/add', doctorAddBody, async ({ body, user, session, request }) => {
+    const claim = keyClaimOf(request, user.id);
+    return saveOnce(db, claim, config.clock(), doctorMessages.alreadySaved, async (inTransaction) => {
+      if (user.role !== representativeRole) return failure(doctorMessages.notRepresentative);
+      const checked = checkDoctorFields(body);
+      if (!checked.ok) return failure(checked.message);
+      const { name, specialityId, legacyCode } = checked.value;
+      try {
+        return await inTransaction(async (trx) => {
+          if (!(await findSpeciality(trx, specialityId, body.module_id))) {
+            return failure(doctorMessages.unknownSpeciality);
+          }
+          const doctorId = await insertDoctor(trx, {
+            user_id: user.id,
+            module_id: body.module_id,
+            name,
+            speciality_id: specialityId,
+            legacy_code: legacyCode,
+            created_at: config.clock().toISOString(),
+            created_by: user.id,
+            session_id: session.id,
+          });
+          return success(doctorMessages.added, { data: { doctor_id: doctorId } });
         });
-        return success(doctorMessages.added, { data: { doctor_id: doctorId } });
-      });
-    } catch (error) {
-      // The unique constraint is the one test of a taken code, so two saves of the same code at once cannot both pass.
-      if (isUniqueViolation(error)) return failure(doctorMessages.codeTaken(legacyCode));
-      throw error;
-    }
+      } catch (error) {
+        // The unique constraint is the one test of a taken code, so two saves of the same code at once cannot both
+        // pass; the key taken with it is rolled back too.
+        if (isUniqueViolation(error)) return failure(doctorMessages.codeTaken(legacyCode));
+        throw error;
+      }
+    });
   });
 
   /**
@@ -64,7 +70,7 @@ export function registerDoctorRoutes(app: FastifyInstance, services: Services): 
     if (body.module_id !== modules.camp) return failure(campListMessages.campModuleOnly);
     const { businessYear } = currentPeriod(config.timeZone, config.clock());
     const list = await campListText(db, user.id, { businessYear, quarter: Number(body.quarter) });
-    return new JsonReply(list.count ? campListMessages.listed(list.count) : campListMessages.empty, list.json);
+    return JsonReply.success(list.count ? campListMessages.listed(list.count) : campListMessages.empty, list.json);
   });
 
   /** The caller's own drive doctors with their prescriptions in the range. */

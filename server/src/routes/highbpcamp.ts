@@ -7,6 +7,7 @@ import { currentPeriod } from '../domain/business-year.js';
 import { campMessages, checkCampFields } from '../domain/camp.js';
 import { dateText, idValue, quarterValue, typedValue } from '../http/fields.js';
 import { failure, success } from '../http/reply.js';
+import { keyClaimOf, saveOnce } from '../http/idempotency.js';
 import { guardedRoute } from '../http/route.js';
 import type { Services } from '../services.js';
 
@@ -27,29 +28,31 @@ export function registerHighBpCampRoutes(app: FastifyInstance, services: Service
    * One camp for one of the caller's own camp doctors, filed under the quarter the request names and the business
    * year current when it is saved.
    */
-  guardedRoute(app, services, 'highbpcamp/add', campAddBody, async ({ body, user, session }) => {
+  guardedRoute(app, services, 'highbpcamp/add', campAddBody, async ({ body, user, session, request }) => {
     const now = config.clock();
-    const period = currentPeriod(config.timeZone, now);
-    const checked = checkCampFields(body, period);
-    if (!checked.ok) return failure(checked.message);
-    const camp = checked.value;
-    return db.transaction().execute(async (trx) => {
-      if (!(await findOwnDoctor(trx, user.id, camp.doctorId, modules.camp)))
-        return failure(campMessages.doctorNotFound);
-      const campId = await insertCamp(trx, {
-        doctor_id: camp.doctorId,
-        user_id: user.id,
-        business_year: period.businessYear,
-        quarter: camp.quarter,
-        camp_date: camp.campDate,
-        patient_screened: camp.patientScreened,
-        patient_hypertension: camp.patientHypertension,
-        rx_generated: camp.rxGenerated,
-        created_at: now.toISOString(),
-        created_by: user.id,
-        session_id: session.id,
+    return saveOnce(db, keyClaimOf(request, user.id), now, campMessages.alreadySaved, async (inTransaction) => {
+      const period = currentPeriod(config.timeZone, now);
+      const checked = checkCampFields(body, period);
+      if (!checked.ok) return failure(checked.message);
+      const camp = checked.value;
+      return inTransaction(async (trx) => {
+        if (!(await findOwnDoctor(trx, user.id, camp.doctorId, modules.camp)))
+          return failure(campMessages.doctorNotFound);
+        const campId = await insertCamp(trx, {
+          doctor_id: camp.doctorId,
+          user_id: user.id,
+          business_year: period.businessYear,
+          quarter: camp.quarter,
+          camp_date: camp.campDate,
+          patient_screened: camp.patientScreened,
+          patient_hypertension: camp.patientHypertension,
+          rx_generated: camp.rxGenerated,
+          created_at: now.toISOString(),
+          created_by: user.id,
+          session_id: session.id,
+        });
+        return success(campMessages.saved, { data: { camp_id: campId } });
       });
-      return success(campMessages.saved, { data: { camp_id: campId } });
     });
   });
 }

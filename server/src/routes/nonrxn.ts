@@ -7,6 +7,7 @@ import { currentPeriod } from '../domain/business-year.js';
 import { checkEntry, driveMessages } from '../domain/drive.js';
 import { dateText, idValue, moduleId, typedValue } from '../http/fields.js';
 import { failure, success } from '../http/reply.js';
+import { keyClaimOf, saveOnce } from '../http/idempotency.js';
 import { guardedRoute } from '../http/route.js';
 import type { Services } from '../services.js';
 
@@ -37,24 +38,27 @@ export function registerNonRxnRoutes(app: FastifyInstance, services: Services): 
   });
 
   /** A prescription entry for one of the caller's drive doctors. */
-  guardedRoute(app, services, 'nonrxn/add', driveAddBody, async ({ body, user, session }) => {
-    const doctor = body.doctor_id === null || body.doctor_id === undefined ? undefined : Number(body.doctor_id);
-    if (doctor === undefined || !(await findOwnDoctor(db, user.id, doctor, modules.drive))) {
-      return failure(driveMessages.noDoctor);
-    }
-    const [activities, brands] = await Promise.all([listActivities(db), listBrands(db)]);
-    const now = config.clock();
-    const checked = checkEntry(body, currentPeriod(config.timeZone, now).today, { activities, brands });
-    if (!checked.ok) return failure(checked.message);
-    await db.transaction().execute((trx) =>
-      insertDriveEntry(trx, {
-        doctorId: doctor,
-        userId: user.id,
-        sessionId: session.id,
-        createdAt: now.toISOString(),
-        ...checked.value,
-      }),
-    );
-    return success(driveMessages.saved);
+  guardedRoute(app, services, 'nonrxn/add', driveAddBody, async ({ body, user, session, request }) => {
+    const claim = keyClaimOf(request, user.id);
+    return saveOnce(db, claim, config.clock(), driveMessages.alreadySaved, async (inTransaction) => {
+      const doctor = body.doctor_id === null || body.doctor_id === undefined ? undefined : Number(body.doctor_id);
+      if (doctor === undefined || !(await findOwnDoctor(db, user.id, doctor, modules.drive))) {
+        return failure(driveMessages.noDoctor);
+      }
+      const [activities, brands] = await Promise.all([listActivities(db), listBrands(db)]);
+      const now = config.clock();
+      const checked = checkEntry(body, currentPeriod(config.timeZone, now).today, { activities, brands });
+      if (!checked.ok) return failure(checked.message);
+      return inTransaction(async (trx) => {
+        await insertDriveEntry(trx, {
+          doctorId: doctor,
+          userId: user.id,
+          sessionId: session.id,
+          createdAt: now.toISOString(),
+          ...checked.value,
+        });
+        return success(driveMessages.saved);
+      });
+    });
   });
 }

@@ -28,7 +28,7 @@ export const mrCampBody = z.object({ mr_id: idValue, module_id: moduleId, quarte
 export const mrDriveBody = z.object({ mr_id: idValue, module_id: moduleId, from_date: dateText, to_date: dateText });
 
 /** A summary whose rows are JSON text already, sent as it is. */
-const summaryReply = (resultJson: string) => new JsonReply(reviewMessages.reportLoaded, resultJson, 'result');
+const summaryReply = (resultJson: string) => JsonReply.success(reviewMessages.reportLoaded, resultJson, 'result');
 
 function rowsReply<T>(rows: T[]) {
   return success(rows.length ? reviewMessages.reportLoaded : reviewMessages.noDoctors, { data: rows });
@@ -59,7 +59,7 @@ export function registerReportRoutes(app: FastifyInstance, services: Services): 
     if (!mr) return failure(reviewMessages.notInTeam);
     const { businessYear } = currentPeriod(config.timeZone, config.clock());
     const list = await campListText(db, mr.id, { businessYear, quarter: Number(body.quarter) });
-    return new JsonReply(list.count ? reviewMessages.reportLoaded : reviewMessages.noDoctors, list.json);
+    return JsonReply.success(list.count ? reviewMessages.reportLoaded : reviewMessages.noDoctors, list.json);
   });
 
   guardedRoute(app, services, 'reports/mrNonrxList', mrDriveBody, async ({ body, user }) => {

@@ -13,6 +13,8 @@ export interface Reply<T = unknown> {
   status: number;
   headers: Record<string, string | string[] | number | undefined>;
   body: ApiResponse<T>;
+  /** The reply's body as it came, byte for byte. */
+  text: string;
 }
 
 export async function post<T = unknown>(
@@ -20,15 +22,16 @@ export async function post<T = unknown>(
   path: string,
   body: unknown,
   token?: string,
+  headers: Record<string, string> = {},
 ): Promise<Reply<T>> {
   const res = await app.inject({
     method: 'POST',
     url: `/api/${path}`,
     // The app posts its JSON text without a content type of its own.
-    headers: { 'content-type': 'text/plain', ...(token === undefined ? {} : { token }) },
+    headers: { 'content-type': 'text/plain', ...(token === undefined ? {} : { token }), ...headers },
     payload: typeof body === 'string' ? body : JSON.stringify(body),
   });
-  return { status: res.statusCode, headers: res.headers, body: res.json() as ApiResponse<T> };
+  return { status: res.statusCode, headers: res.headers, body: res.json() as ApiResponse<T>, text: res.body };
 }
 
 export function login(app: FastifyInstance, username: string | null, password: string | null) {
