@@ -4,6 +4,7 @@ import { capture, signIn, type CapturedReply } from './api.js';
 import { captureStatements, type Endpoint } from './explain.js';
 import { errorText, figure, notMeasured, type Figure, type FigureSpec } from './figures.js';
 import { endpointStatements, sameStatement } from './lean-sql.js';
+import { log } from './log.js';
 import type { BenchOptions } from './options.js';
 import { autocannonCli } from './paths.js';
 import { residentMiB, run, sampleResident } from './processes.js';
@@ -220,7 +221,10 @@ export async function measureEngine(
     const headers = Object.fromEntries(loadKeys.map((k) => [requests[k].path, replies[k].headers]));
     await writeFile(`${file('lean-headers')}.json`, JSON.stringify(headers));
     lean = await startLean(store, `${file('lean-headers')}.json`, `${file('lean')}.log`);
-    const sql = await sameSql(store, password).catch(() => new Map<string, boolean | null>());
+    const sql = await sameSql(store, password).catch((error: unknown) => {
+      log(`our server's statements could not be recorded on ${store.engine}: ${errorText(error)}`);
+      return new Map<string, boolean | null>();
+    });
     const restMiB = await residentMiB(ours.child.pid);
     const checks: ReferenceCheck[] = [];
     const results = {} as EngineLoad['results'];

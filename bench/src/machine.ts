@@ -35,6 +35,9 @@ async function versionOf(name: string): Promise<string> {
   return 'unknown';
 }
 
+/** The machine's load averages over 1, 5 and 15 minutes. */
+export const roundedLoad = () => loadavg().map((l) => Number(l.toFixed(1)));
+
 /** The commit measured, and whether the working tree held changes not yet committed. */
 async function revision(): Promise<string> {
   try {
@@ -48,7 +51,11 @@ async function revision(): Promise<string> {
   }
 }
 
-export async function describeMachine(browser: Browser | null, databases: string[]): Promise<Machine> {
+export async function describeMachine(
+  browser: Browser | null,
+  databases: string[],
+  loadAverageAtStart: number[],
+): Promise<Machine> {
   const toolkit: Record<string, string> = {};
   for (const name of toolkitPackages) toolkit[name] = await versionOf(name);
   return {
@@ -60,7 +67,8 @@ export async function describeMachine(browser: Browser | null, databases: string
     chromium: browser ? `Chromium ${browser.version()}` : null,
     databases,
     toolkit,
-    loadAverage: loadavg().map((l) => Number(l.toFixed(1))),
+    loadAverageAtStart,
+    loadAverage: roundedLoad(),
     revision: await revision(),
   };
 }

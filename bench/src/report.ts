@@ -13,7 +13,8 @@ export interface Machine {
   chromium: string | null;
   databases: string[];
   toolkit: Record<string, string>;
-  /** 1, 5 and 15 minute load averages when the report was written: other work on the machine skews timings. */
+  /** 1, 5 and 15 minute load averages when the run began and when the report was written: other work skews timings. */
+  loadAverageAtStart: number[];
   loadAverage: number[];
   revision: string;
 }
@@ -138,7 +139,7 @@ export function markdown(report: Report): string {
     `Commit ${m.revision}, run ${report.generatedAt} on ${m.cpus} CPUs (${m.cpuModel}), ${m.memoryGiB.toFixed(0)} GiB, ${m.platform}, Node ${m.node}, ${
       m.chromium ?? 'no Chromium'
     }, ${m.databases.join(', ')}.`,
-    `Load average at the end of the run (1, 5, 15 min): ${m.loadAverage.join(', ')}.`,
+    `Load average (1, 5, 15 min) at the start of the run: ${m.loadAverageAtStart.join(', ')}; at its end: ${m.loadAverage.join(', ')}.`,
     `Toolkit: ${Object.entries(m.toolkit)
       .map(([name, version]) => `${name} ${version}`)
       .join(', ')}.`,

@@ -7,7 +7,7 @@ import { buildBoth, type Build } from './build.js';
 import { databaseVersion, resetStore } from './db.js';
 import { errorText } from './figures.js';
 import { log } from './log.js';
-import { describeMachine } from './machine.js';
+import { describeMachine, roundedLoad } from './machine.js';
 import { allParts, benchOptions } from './options.js';
 import { writeReport, type Part } from './report.js';
 import { serverParts } from './server-parts.js';
@@ -41,6 +41,7 @@ async function versionFor(store: Store): Promise<string> {
 }
 
 async function main(): Promise<void> {
+  const loadAtStart = roundedLoad();
   const options = benchOptions(
     process.argv.includes('--smoke') ? 'smoke' : 'full',
     process.env,
@@ -85,7 +86,7 @@ async function main(): Promise<void> {
     const report = {
       generatedAt: new Date().toISOString(),
       mode: options.mode,
-      machine: await describeMachine(browser, databases),
+      machine: await describeMachine(browser, databases, loadAtStart),
       parts,
       checks: server.checks,
       plans: server.plans,

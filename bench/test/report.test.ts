@@ -27,6 +27,7 @@ describe('the Markdown report', () => {
       chromium: 'Chromium 1',
       databases: ['SQLite 3'],
       toolkit: { '@angular/core': '21.2.28' },
+      loadAverageAtStart: [0.2, 0.3, 0.3],
       loadAverage: [0.5, 0.4, 0.3],
       revision: 'abc1234',
     },
@@ -61,6 +62,7 @@ describe('the Markdown report', () => {
   it('states the machine and counts the verdicts', () => {
     expect(text).toContain('on 8 CPUs (Test CPU)');
     expect(text).toContain('Commit abc1234');
+    expect(text).toContain('at the start of the run: 0.2, 0.3, 0.3; at its end: 0.5, 0.4, 0.3.');
     expect(text).toContain('Targets: 1 hold, 1 miss, 1 within noise, 1 not measured.');
   });
 

@@ -102,33 +102,21 @@ describe('a smoke run of the bench', () => {
   });
 
   it('checks that each reference server answers with our very reply (and the lean server with our statement), on every engine', () => {
-    const replay = report.checks.filter((c) => c.reference === 'replay');
-    expect(replay.map((c) => `${c.engine} ${c.endpoint}`).sort()).toEqual(
-      engines()
-        .flatMap((e) =>
-          ['common_list/getAllUserList', 'reports/camp_mrwise', 'reports/nonrxn_mrwise'].map((p) => `${e} ${p}`),
-        )
-        .sort(),
-    );
-    for (const c of replay)
-      expect(c, `${c.engine} ${c.endpoint}`).toMatchObject({ sameBody: true, sameHeaders: true, problem: null });
-    const lean = report.checks.filter((c) => c.reference === 'lean');
-    expect(lean.map((c) => `${c.engine} ${c.endpoint}`).sort()).toEqual(
-      engines()
-        .flatMap((e) =>
-          ['common_list/speciality', 'doctor/highbpcamp_list', 'reports/nonrxn_mrwise'].map((p) => `${e} ${p}`),
-        )
-        .sort(),
-    );
-    for (const c of lean) {
-      expect(c, `${c.engine} ${c.endpoint}`).toMatchObject({
-        sameStatus: true,
-        sameBody: true,
-        sameHeaders: true,
-        problem: null,
-      });
-      expect(c.sameSql, `${c.engine} ${c.endpoint}: our server sends another statement`).not.toBe(false);
-      expect(c.bytes).toBeGreaterThan(100);
+    const checked = {
+      lean: ['common_list/speciality', 'doctor/highbpcamp_list', 'reports/nonrxn_mrwise'],
+      replay: ['common_list/getAllUserList', 'reports/camp_mrwise', 'reports/nonrxn_mrwise'],
+    };
+    for (const [reference, endpoints] of Object.entries(checked)) {
+      const checks = report.checks.filter((c) => c.reference === reference);
+      const expected = engines().flatMap((e) => endpoints.map((p) => `${e} ${p}`));
+      expect(checks.map((c) => `${c.engine} ${c.endpoint}`).sort(), reference).toEqual(expected.sort());
+      for (const c of checks) {
+        const which = `${reference}: ${c.engine} ${c.endpoint}`;
+        expect(c, which).toMatchObject({ sameStatus: true, sameBody: true, sameHeaders: true, problem: null });
+        expect(c.bytes, which).toBeGreaterThan(100);
+        // Our server's statements are seen through its query builder; when none are, there is nothing to compare.
+        if (reference === 'lean') expect(c.sameSql, `${which}: our server sends another statement`).not.toBe(false);
+      }
     }
   });
 
