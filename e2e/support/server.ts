@@ -13,13 +13,16 @@ export interface RunningServer {
   stop(): Promise<void>;
 }
 
-/** Prepares a fresh database in `dir` with the fixture organisation and starts the real server on it. */
-export async function startServer(dir: string): Promise<RunningServer> {
+/**
+ * Prepares a fresh database in `dir` with the fixture organisation and starts the real server on it, serving the web
+ * build in `app` (the run's own build unless another is given).
+ */
+export async function startServer(dir: string, app = appDir): Promise<RunningServer> {
   if (!existsSync(serverMain)) throw new Error(`${serverMain} is missing: run npm run build -w server`);
-  if (!existsSync(join(appDir, 'index.html'))) throw new Error(`${appDir} is missing: run npm run build -w app`);
+  if (!existsSync(join(app, 'index.html'))) throw new Error(`${app} is missing: run npm run build -w app`);
   const dbFile = join(dir, 'e2e.db');
   const port = await freePort();
-  const env = { ...process.env, VELMOZ_DB_FILE: dbFile, VELMOZ_APP_DIR: appDir, PORT: String(port), HOST: '127.0.0.1' };
+  const env = { ...process.env, VELMOZ_DB_FILE: dbFile, VELMOZ_APP_DIR: app, PORT: String(port), HOST: '127.0.0.1' };
 
   await cli(['migrate'], env);
   await cli(['seed', '--fixture', orgFixture], env);
