@@ -1,9 +1,11 @@
 import { NgModule } from '@angular/core';
-import { provideRouter, type Route, type Routes } from '@angular/router';
+import { provideRouter, withPreloading, type Route, type Routes } from '@angular/router';
+import { LazyScreens } from './service/lazy-screens';
 
 /**
- * Every screen is loaded the first time its route opens. A route name is the whole path; only the
- * empty path redirects. There is no catch-all: a path that matches no route opens no screen.
+ * Every screen is loaded the first time its route opens, unless the background loading has fetched it before. A
+ * route name is the whole path; only the empty path redirects. There is no catch-all: a path that matches no route
+ * opens no screen.
  */
 export const routes: Routes = [
   { path: '', redirectTo: 'login', pathMatch: 'full' },
@@ -79,8 +81,11 @@ export function startScreenLoader(pathname: string, table: Routes = routes): Rou
   return table.find((route) => route.path === target)?.loadComponent ?? null;
 }
 
-/** The route table, with the screens kept alive on Ionic's stack (see `AppModule`). */
+/**
+ * The route table, with the screens kept alive on Ionic's stack (see `AppModule`), and every screen's code fetched in
+ * the background once the first screen is up (`LazyScreens`).
+ */
 @NgModule({
-  providers: [provideRouter(routes)],
+  providers: [provideRouter(routes, withPreloading(LazyScreens))],
 })
 export class AppRoutingModule {}
