@@ -44,10 +44,28 @@ export async function cpuDuring(root: number, work: () => Promise<unknown>): Pro
   return { answering: spent.filter((s) => total > 0 && s >= answeringShare * total).length, cores: total / seconds };
 }
 
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Waits until the server's tree has kept the same processes for a second (at most 15 s): the first worker may say
+ * it listens while the others are still starting.
+ */
+async function settled(root: number): Promise<void> {
+  let last = '';
+  let steady = 0;
+  for (const deadline = Date.now() + 15_000; Date.now() < deadline && steady < 4;) {
+    const tree = (await processTree(root)).sort().join(',');
+    steady = tree === last ? steady + 1 : 0;
+    last = tree;
+    await pause(250);
+  }
+}
+
 /** Starts `serve` with N workers; stopping it also ends any process of its tree that outlived the first. */
 async function startWorkers(store: Store, n: number, options: BenchOptions): Promise<RunningServer> {
   const log = join(options.workDir, `workers-${store.engine}-${n}.log`);
   const server = await startVelmoz(store, join(options.workDir, 'none'), log, { VELMOZ_WORKERS: String(n) });
+  await settled(server.child.pid);
   const stop = server.child.stop;
   server.child.stop = async () => {
     const tree = await processTree(server.child.pid);
@@ -83,9 +101,13 @@ async function measureEngine(store: Store, password: string, options: BenchOptio
     servers.w2 = await startWorkers(store, 2, options);
     const token = (await signIn(servers.w2.url, 'mra1', password)).token as string;
     const target = (server: RunningServer): LoadTarget => ({ url: `${server.url}api/${path}`, token, body });
-    const probe = await cpuDuring(servers.w2.child.pid, () =>
-      autocannon(target(servers.w2 as RunningServer), options.load.connections, Math.max(1, options.load.warmupS)),
-    );
+    // A worker still starting (or one that got no connection) would look absent: up to three tries.
+    let probe = { answering: 0, cores: 0 };
+    for (let attempt = 0; attempt < 3 && probe.answering < 2; attempt++) {
+      probe = await cpuDuring(servers.w2.child.pid, () =>
+        autocannon(target(servers.w2 as RunningServer), options.load.connections, Math.max(1, options.load.warmupS)),
+      );
+    }
     if (probe.answering < 2) {
       return `not measured: the server has no worker setting (with VELMOZ_WORKERS=2, ${probe.answering} process answered the load)`;
     }
