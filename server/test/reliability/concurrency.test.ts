@@ -9,6 +9,7 @@ import {
   driveFor,
   fieldDatabase,
   inParallel,
+  newSaveKey,
   postCamp,
   postDrive,
   representative,
@@ -18,6 +19,7 @@ import {
   type Catalogue,
   type FieldDatabase,
   type Rep,
+  type SendOptions,
 } from '../support/field-force.js';
 import { groupSorted, storedCamps, storedDrives } from '../support/stored-entries.js';
 
@@ -199,6 +201,96 @@ for (const engine of engines) {
       );
       expect(own.body.data![0].patient_screened).toBe(sum(marksOf(0)));
       expect(own.body.data![0].rxn_count).toBe(sum(marksOf(0).map((m) => campFor(m).rx)));
+    });
+  });
+}
+
+/** Representatives on a network that drops replies: each of their saves is retried with its key until answered. */
+const flakyReps = 10;
+
+for (const engine of engines) {
+  describe(`${engine}: ${flakyReps} representatives whose first replies are dropped retry every save with its key`, () => {
+    let field: FieldDatabase;
+    let server: ServerProcess;
+    let team: Rep[];
+    let cat: Catalogue;
+    const failures: string[] = [];
+    let retries = 0;
+
+    /**
+     * The save's first try is cut off a moment after it went out (before or after the server answered, by the
+     * mark), then it is sent again with the same key until a reply arrives.
+     */
+    async function fileWithRetries(send: (options: SendOptions) => ReturnType<typeof postCamp>, mark: number) {
+      const key = newSaveKey();
+      try {
+        await send({ key, signal: AbortSignal.timeout(mark % 25) });
+      } catch {
+        // The dropped reply: the phone cannot tell whether the save was stored.
+      }
+      for (let attempt = 1; attempt <= 20; attempt++) {
+        retries++;
+        try {
+          const reply = await send({ key });
+          if (reply.status !== 200 || reply.body.status !== 'success') failures.push(`${mark}: ${reply.body.message}`);
+          return;
+        } catch {
+          // No reply this time either: try again.
+        }
+      }
+      failures.push(`${mark}: no reply after 20 tries`);
+    }
+
+    beforeAll(async () => {
+      field = await fieldDatabase(engine, flakyReps);
+      server = await startFieldServer(field);
+      team = await inParallel(
+        Array.from({ length: flakyReps }, (_, i) => () => representative(server.url, `mr${i + 1}`)),
+        8,
+      );
+      cat = await catalogue(server.url, team[0].token);
+      const writes = team.flatMap((rep, r) =>
+        marksOf(r).flatMap((mark) => [
+          () => fileWithRetries((options) => postCamp(server.url, rep, campFor(mark), options), mark),
+          () => fileWithRetries((options) => postDrive(server.url, rep, driveFor(mark), cat, options), mark),
+        ]),
+      );
+      await inParallel(writes, flakyReps * lanes);
+      console.log(`${engine}: ${writes.length} saves, each dropped once, ${retries} retries`);
+    }, 600_000);
+    afterAll(async () => {
+      // A graceful close waits out the connections the dropped tries left half sent (up to the request time
+      // limit); what this suite checks is in the database by now.
+      server?.child.kill('SIGKILL');
+      await server?.exited;
+      await field?.database.handle.close();
+      await field?.database.drop();
+    });
+
+    it('every retry ended in the stored reply', () => {
+      expect(failures).toEqual([]);
+    });
+
+    it('every camp and every drive entry is stored exactly once', async () => {
+      const db = field.database.handle.db;
+      const camps = await storedCamps(db);
+      const entries = await storedDrives(db);
+      const campMarks = groupSorted(
+        camps,
+        (c) => String(c.user_id),
+        (c) => c.patient_screened,
+      );
+      const driveMarks = groupSorted(
+        entries,
+        (e) => String(e.user_id),
+        (e) => e.brands.find(([b]) => b === cat.brands[0])?.[1] ?? -1,
+      );
+      team.forEach((rep, r) => {
+        expect(campMarks.get(String(rep.userId)), rep.username).toEqual(marksOf(r));
+        expect(driveMarks.get(String(rep.userId)), rep.username).toEqual(marksOf(r));
+      });
+      expect(camps).toHaveLength(flakyReps * perRep);
+      expect(entries).toHaveLength(flakyReps * perRep);
     });
   });
 }

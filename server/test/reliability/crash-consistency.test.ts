@@ -9,6 +9,7 @@ import {
   driveFor,
   fieldDatabase,
   inParallel,
+  newSaveKey,
   postCamp,
   postDrive,
   representative,
@@ -187,6 +188,113 @@ for (const engine of engines) {
       expect(ledger.refused).toEqual([]);
       // The kills did land in the middle of requests.
       expect(cutOff).toBeGreaterThan(0);
+    }, 600_000);
+  });
+}
+
+/** Kills of the keyed run: the writers there retry what the kill cut off. */
+const keyedKills = Math.ceil(kills / 2);
+
+for (const engine of engines) {
+  describe(`${engine}: the server killed ${keyedKills} times while representatives retry every save with its key`, () => {
+    let field: FieldDatabase;
+    let server: ServerProcess;
+    let team: Rep[];
+    let cat: Catalogue;
+    const acknowledged = new Map<number, Rep>();
+    /** Sent and not answered yet, with the key every retry of the save carries. */
+    const pending = new Map<number, { rep: Rep; key: string }>();
+    const sending = new Set<number>();
+    const refused: string[] = [];
+    let nextMark = 0;
+
+    beforeAll(async () => {
+      field = await fieldDatabase(engine, reps);
+      server = await startFieldServer(field, logged);
+      team = await inParallel(
+        Array.from({ length: reps }, (_, i) => () => representative(server.url, `mr${i + 1}`)),
+        4,
+      );
+      cat = await catalogue(server.url, team[0].token);
+    });
+    afterAll(async () => {
+      server?.child.kill('SIGTERM');
+      await server?.exited;
+      await field?.database.handle.close();
+      await field?.database.drop();
+    });
+
+    /** One save of the representative: a cut-off one of his again with its key, else a new one. */
+    async function fileOne(url: string, rep: Rep): Promise<boolean> {
+      const retry = [...pending].find(([mark, p]) => p.rep === rep && !sending.has(mark));
+      const mark = retry ? retry[0] : ++nextMark;
+      const key = retry ? retry[1].key : newSaveKey();
+      pending.set(mark, { rep, key });
+      sending.add(mark);
+      try {
+        const reply =
+          mark % 2 === 0
+            ? await postCamp(url, rep, campFor(mark), { key })
+            : await postDrive(url, rep, driveFor(mark), cat, { key });
+        pending.delete(mark);
+        if (reply.status === 200 && reply.body.status === 'success') acknowledged.set(mark, rep);
+        else refused.push(`${mark}: ${reply.status} ${reply.body.message}`);
+        return true;
+      } catch {
+        return false;
+      } finally {
+        sending.delete(mark);
+      }
+    }
+
+    async function fileUntilKilled(delayMs: number): Promise<void> {
+      let alive = true;
+      const url = server.url;
+      const running = team.flatMap((rep) =>
+        Array.from({ length: lanes }, async () => {
+          while (alive) await fileOne(url, rep);
+        }),
+      );
+      await sleep(50 + delayMs);
+      alive = false;
+      server.child.kill('SIGKILL');
+      await Promise.all(running);
+      expect(await server.exited, lastWords(server)).toEqual({ code: null, signal: 'SIGKILL' });
+    }
+
+    it('ends with every save acknowledged and stored exactly once', async () => {
+      const random = generator(seed + 1);
+      let cutOff = 0;
+      for (let k = 0; k < keyedKills; k++) {
+        await fileUntilKilled(Math.floor(random() * 300));
+        cutOff += pending.size;
+        server = await startFieldServer(field, logged);
+      }
+      // The cut-off saves are sent again, with their keys, until each is answered.
+      for (let round = 0; pending.size > 0 && round < 20; round++) {
+        await Promise.all([...new Set([...pending.values()].map((p) => p.rep))].map((rep) => fileOne(server.url, rep)));
+      }
+      expect(pending.size).toBe(0);
+      expect(refused).toEqual([]);
+      expect(cutOff).toBeGreaterThan(0);
+
+      const db = field.database.handle.db;
+      const stored = new Map<number, number>();
+      const seen = (mark: number) => stored.set(mark, (stored.get(mark) ?? 0) + 1);
+      for (const c of await storedCamps(db)) {
+        expect(c.user_id).toBe(acknowledged.get(c.patient_screened)?.userId);
+        seen(c.patient_screened);
+      }
+      for (const e of await storedDrives(db)) {
+        const mark = e.brands.find(([b]) => b === cat.brands[0])?.[1] ?? -1;
+        expect(e.user_id).toBe(acknowledged.get(mark)?.userId);
+        expect(e.activities).toEqual([cat.activity]);
+        expect(e.brands).toHaveLength(2);
+        seen(mark);
+      }
+      expect([...stored].filter(([, n]) => n !== 1)).toEqual([]);
+      expect([...stored.keys()].sort((a, b) => a - b)).toEqual([...acknowledged.keys()].sort((a, b) => a - b));
+      console.log(`${engine}: ${keyedKills} kills; ${acknowledged.size} saves, ${cutOff} cut off and sent again`);
     }, 600_000);
   });
 }

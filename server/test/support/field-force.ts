@@ -1,4 +1,5 @@
-import type { ApiResponse, UserDetails } from '@velmoz/contract';
+import { randomBytes } from 'node:crypto';
+import { IDEMPOTENCY_KEY_HEADER, type ApiResponse, type UserDetails } from '@velmoz/contract';
 import { loadConfig } from '../../src/config.js';
 import type { Engine } from '../../src/db/connect.js';
 import { currentPeriod } from '../../src/domain/business-year.js';
@@ -63,16 +64,24 @@ export function lastWords(server: ServerProcess): string {
     .join('\n');
 }
 
+/** A save's Idempotency-Key, and a signal that drops the reply (the connection cut while the request is out). */
+export interface SendOptions {
+  key?: string;
+  signal?: AbortSignal;
+}
+
 export async function call<T = unknown>(
   url: string,
   path: string,
   body: unknown,
   token?: string,
+  options: SendOptions = {},
 ): Promise<{ status: number; body: ApiResponse<T> }> {
   const res = await fetch(`${url}api/${path}`, {
     method: 'POST',
-    headers: token ? { Token: token } : {},
+    headers: { ...(token ? { Token: token } : {}), ...(options.key ? { [IDEMPOTENCY_KEY_HEADER]: options.key } : {}) },
     body: JSON.stringify(body),
+    signal: options.signal,
   });
   return { status: res.status, body: (await res.json()) as ApiResponse<T> };
 }
@@ -151,7 +160,7 @@ export interface DriveEntry {
 export const campFor = (mark: number): CampEntry => ({ mark, hypertension: mark % 7, rx: mark % 11 });
 export const driveFor = (mark: number): DriveEntry => ({ mark, second: (mark % 5) + 1 });
 
-export function postCamp(url: string, rep: Rep, camp: CampEntry) {
+export function postCamp(url: string, rep: Rep, camp: CampEntry, options?: SendOptions) {
   const period = today();
   return call(
     url,
@@ -165,10 +174,11 @@ export function postCamp(url: string, rep: Rep, camp: CampEntry) {
       quarter: String(period.quarter),
     },
     rep.token,
+    options,
   );
 }
 
-export function postDrive(url: string, rep: Rep, entry: DriveEntry, cat: Catalogue) {
+export function postDrive(url: string, rep: Rep, entry: DriveEntry, cat: Catalogue, options?: SendOptions) {
   return call(
     url,
     'nonrxn/add',
@@ -182,6 +192,7 @@ export function postDrive(url: string, rep: Rep, entry: DriveEntry, cat: Catalog
       ],
     },
     rep.token,
+    options,
   );
 }
 
@@ -198,3 +209,6 @@ export async function inParallel<T>(tasks: (() => Promise<T>)[], width: number):
   await Promise.all(Array.from({ length: Math.min(width, tasks.length) }, lane));
   return results;
 }
+
+/** A key as the app makes one for a form: random, 144 bits. */
+export const newSaveKey = () => randomBytes(18).toString('base64url');
