@@ -3,7 +3,14 @@ import { Injectable, inject } from '@angular/core';
 import type { NavigationExtras } from '@angular/router';
 import type { AlertOptions } from '@ionic/angular';
 import { NavController } from '@ionic/angular/nav-controller';
-import { TOKEN_HEADER, endpoints, type ApiResponse, type EndpointKey, type UserDetails } from '@velmoz/contract';
+import {
+  IDEMPOTENCY_KEY_HEADER,
+  TOKEN_HEADER,
+  endpoints,
+  type ApiResponse,
+  type EndpointKey,
+  type UserDetails,
+} from '@velmoz/contract';
 import type { Observable } from 'rxjs';
 import { AppStore } from './app-store';
 import { Clock } from './clock';
@@ -18,12 +25,6 @@ import { REQUEST_LIMITS } from './request-limits';
 import { ROOT_URL } from './root-url';
 import { StackRouteStrategy } from './stack-route-strategy';
 import { storageKey } from './storage-keys';
-
-/**
- * The header of a save's idempotency key, by the name of the IETF HTTP API draft. (Written here once until the
- * contract exports it.)
- */
-export const IDEMPOTENCY_HEADER = 'Idempotency-Key';
 
 /** The users' saves, each with the label of the button that saves it: they carry an idempotency key. */
 const SAVES: Partial<Record<EndpointKey, string>> = {
@@ -141,7 +142,8 @@ export class HttpService {
    */
   private post(key: EndpointKey, body: string, token: string | null, idempotencyKey?: string): Observable<string> {
     let headers = token === null ? undefined : new HttpHeaders({ [TOKEN_HEADER]: String(token ?? '') });
-    if (idempotencyKey !== undefined) headers = (headers ?? new HttpHeaders()).set(IDEMPOTENCY_HEADER, idempotencyKey);
+    if (idempotencyKey !== undefined)
+      headers = (headers ?? new HttpHeaders()).set(IDEMPOTENCY_KEY_HEADER, idempotencyKey);
     const timeout = key in SAVES ? this.limits.saveMs : this.limits.readMs;
     return this.httpClient.post(this.apiUrl[key], body, { headers, responseType: 'text', timeout });
   }
