@@ -48,7 +48,7 @@ function emptyParts(options: BenchOptions): { start: Part; lists: Part } {
     title: '2. App start (headless Chromium, CPU throttled 4x)',
     figures: [],
     notes: [
-      `Each run is a fresh phone-sized context (390x844, empty cache and store) against the real server on localhost; times are the first animation frame in which the screen's parts are rendered and Ionic's enter transition is over; median of ${options.start.runs} runs, the app and the blank app alternating.`,
+      `Each run is a fresh phone-sized context (390x844, empty cache and store) against the real server on localhost; times are the first animation frame in which the screen's parts are rendered and Ionic's enter transition is over; median of ${options.start.runs} runs, the app and the blank app side by side in pairs (the blank app first in one pair, second in the next); the interval is a bootstrap over the pairs.`,
     ],
   };
   const lists: Part = {
