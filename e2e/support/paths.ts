@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -8,6 +8,18 @@ export const serverMain = join(repoRoot, 'server/dist/main.js');
 /** The app's web build; VELMOZ_E2E_APP_DIR points the suite at a build kept elsewhere. */
 export const appDir = process.env.VELMOZ_E2E_APP_DIR ?? join(repoRoot, 'app/dist/app/browser');
 export const orgFixture = join(repoRoot, 'e2e/fixtures/org.json');
+
+/**
+ * The file of the web build that holds the code of the screen whose element is `tag` ("app-camp-doctor-list"): the
+ * file the app fetches when the screen first opens. Each screen is its own lazy chunk, which names its element.
+ */
+export function screenCodeFile(tag: string): string {
+  const files = readdirSync(appDir).filter(
+    (name) => name.endsWith('.js') && readFileSync(join(appDir, name), 'utf8').includes(`"${tag}"`),
+  );
+  if (files.length !== 1) throw new Error(`expected one file of ${appDir} to define ${tag}, found [${files}]`);
+  return files[0];
+}
 
 /** The chromium to drive: CHROMIUM_PATH, else the first chromium found on PATH. */
 export function findChromium(): string {
