@@ -2,7 +2,7 @@ import type { Type } from '@angular/core';
 import { Router } from '@angular/router';
 import type { UserDetails } from '@velmoz/contract';
 import { FixedClock, MemoryStorage, type EventLog } from './fakes';
-import { createScreen, screenBed, type ScreenBed } from './screen-bed';
+import { createScreen, screenBed, userRecord, type ScreenBed } from './screen-bed';
 
 /*
  * The drive screens under test, over the screen test bed: the store, alerts, loader and navigation all write to one
@@ -11,19 +11,13 @@ import { createScreen, screenBed, type ScreenBed } from './screen-bed';
 
 export const TOKEN = 'tok-drive-1';
 
-export const mr: UserDetails = {
+export const mr: UserDetails = userRecord({
   token: TOKEN,
   users_id: 5,
   users_type: 'MR',
   users_emp_id: 'E5',
   users_name: 'Mira Patil',
-  users_email: null,
-  users_mobile: null,
-  city_name: null,
-  area_name: null,
-  region_name: null,
-  zone_name: null,
-};
+});
 
 /** A loader whose present and dismiss are logged; present settles a tick later, as Ionic's does. */
 export class LoggingLoadingController {

@@ -1,25 +1,13 @@
 import type { UserDetails } from '@velmoz/contract';
 import { FixedClock, type EventLog } from './fakes';
-import { createScreen, screenBed, type ScreenBed } from './screen-bed';
+import { createScreen, screenBed, userRecord, type ScreenBed } from './screen-bed';
 
 /* What the unit tests of the review screens and the report share, over the screen test bed. */
 
 export const TOKEN = 'tok-review-7';
 
 export function managerRecord(users_type: string): UserDetails {
-  return {
-    token: TOKEN,
-    users_id: 70,
-    users_type,
-    users_emp_id: 'E70',
-    users_name: 'Bela Regional',
-    users_email: null,
-    users_mobile: null,
-    city_name: null,
-    area_name: null,
-    region_name: null,
-    zone_name: null,
-  };
+  return userRecord({ token: TOKEN, users_id: 70, users_type, users_emp_id: 'E70', users_name: 'Bela Regional' });
 }
 
 /** A loading indicator that records being shown and dismissed in the shared log. */

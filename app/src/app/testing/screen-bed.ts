@@ -6,6 +6,7 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Storage } from '@ionic/storage-angular';
+import type { UserDetails } from '@velmoz/contract';
 import { Clock } from '../service/clock';
 import { HttpService } from '../service/http.service';
 import { ROOT_URL } from '../service/root-url';
@@ -72,6 +73,21 @@ export function screenBed(options: ScreenBedOptions = {}): ScreenBed {
     alerts,
     storage,
     log,
+  };
+}
+
+/** A signed-in user's stored record with these fields and no contact or place details. */
+export function userRecord(
+  fields: Pick<UserDetails, 'token' | 'users_id' | 'users_type' | 'users_emp_id' | 'users_name'>,
+): UserDetails {
+  return {
+    ...fields,
+    users_email: null,
+    users_mobile: null,
+    city_name: null,
+    area_name: null,
+    region_name: null,
+    zone_name: null,
   };
 }
 
