@@ -5,15 +5,15 @@ import type { ServerProcess } from '../support/child-server.js';
 import {
   call,
   campFor,
-  catalogue,
   driveFor,
+  endField,
   fieldDatabase,
   inParallel,
   newSaveKey,
   postCamp,
   postDrive,
-  representative,
   signIn,
+  signInTeam,
   startFieldServer,
   today,
   type Catalogue,
@@ -49,11 +49,7 @@ for (const engine of engines) {
     beforeAll(async () => {
       field = await fieldDatabase(engine, reps);
       server = await startFieldServer(field);
-      team = await inParallel(
-        Array.from({ length: reps }, (_, i) => () => representative(server.url, `mr${i + 1}`)),
-        8,
-      );
-      cat = await catalogue(server.url, team[0].token);
+      ({ team, cat } = await signInTeam(server.url, reps, 8));
 
       const managers = await Promise.all(
         ['zsm1', 'rsm1', ...Array.from({ length: Math.ceil(reps / 10) }, (_, a) => `asm${a + 1}`)].map((u) =>
@@ -105,12 +101,7 @@ for (const engine of engines) {
       }
       console.log(`${engine}: ${done.length} entries filed while managers made ${reads} report requests`);
     }, 600_000);
-    afterAll(async () => {
-      server?.child.kill('SIGTERM');
-      await server?.exited;
-      await field?.database.handle.close();
-      await field?.database.drop();
-    });
+    afterAll(() => endField(field, server));
 
     it('no request failed', () => {
       expect(failures).toEqual([]);
@@ -244,11 +235,7 @@ for (const engine of engines) {
     beforeAll(async () => {
       field = await fieldDatabase(engine, flakyReps);
       server = await startFieldServer(field);
-      team = await inParallel(
-        Array.from({ length: flakyReps }, (_, i) => () => representative(server.url, `mr${i + 1}`)),
-        8,
-      );
-      cat = await catalogue(server.url, team[0].token);
+      ({ team, cat } = await signInTeam(server.url, flakyReps, 8));
       const writes = team.flatMap((rep, r) =>
         marksOf(r).flatMap((mark) => [
           () => fileWithRetries((options) => postCamp(server.url, rep, campFor(mark), options), mark),
@@ -258,14 +245,9 @@ for (const engine of engines) {
       await inParallel(writes, flakyReps * lanes);
       console.log(`${engine}: ${writes.length} saves, each dropped once, ${retries} retries`);
     }, 600_000);
-    afterAll(async () => {
-      // A graceful close waits out the connections the dropped tries left half sent (up to the request time
-      // limit); what this suite checks is in the database by now.
-      server?.child.kill('SIGKILL');
-      await server?.exited;
-      await field?.database.handle.close();
-      await field?.database.drop();
-    });
+    // A graceful close waits out the connections the dropped tries left open (up to the request time limit); what
+    // this suite checks is in the database by now.
+    afterAll(() => endField(field, server, 'SIGKILL'));
 
     it('every retry ended in the stored reply', () => {
       expect(failures).toEqual([]);

@@ -5,15 +5,14 @@ import type { ServerProcess } from '../support/child-server.js';
 import {
   call,
   campFor,
-  catalogue,
   driveFor,
+  endField,
   fieldDatabase,
-  inParallel,
   newSaveKey,
   postCamp,
   postDrive,
-  representative,
   lastWords,
+  signInTeam,
   startFieldServer,
   today,
   type Catalogue,
@@ -67,18 +66,9 @@ for (const engine of engines) {
     beforeAll(async () => {
       field = await fieldDatabase(engine, reps);
       server = await startFieldServer(field, logged);
-      team = await inParallel(
-        Array.from({ length: reps }, (_, i) => () => representative(server.url, `mr${i + 1}`)),
-        4,
-      );
-      cat = await catalogue(server.url, team[0].token);
+      ({ team, cat } = await signInTeam(server.url, reps, 4));
     });
-    afterAll(async () => {
-      server?.child.kill('SIGTERM');
-      await server?.exited;
-      await field?.database.handle.close();
-      await field?.database.drop();
-    });
+    afterAll(() => endField(field, server));
 
     /**
      * Every representative files on `lanes` lanes until the process dies under them: `delayMs` after the first
@@ -211,18 +201,9 @@ for (const engine of engines) {
     beforeAll(async () => {
       field = await fieldDatabase(engine, reps);
       server = await startFieldServer(field, logged);
-      team = await inParallel(
-        Array.from({ length: reps }, (_, i) => () => representative(server.url, `mr${i + 1}`)),
-        4,
-      );
-      cat = await catalogue(server.url, team[0].token);
+      ({ team, cat } = await signInTeam(server.url, reps, 4));
     });
-    afterAll(async () => {
-      server?.child.kill('SIGTERM');
-      await server?.exited;
-      await field?.database.handle.close();
-      await field?.database.drop();
-    });
+    afterAll(() => endField(field, server));
 
     /** One save of the representative: a cut-off one of his again with its key, else a new one. */
     async function fileOne(url: string, rep: Rep): Promise<boolean> {

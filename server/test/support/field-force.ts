@@ -55,6 +55,14 @@ export async function startFieldServer(field: FieldDatabase, env: Record<string,
   return startServer({ ...field.env, ...env });
 }
 
+/** Stops the server (SIGTERM lets it finish what it runs) and removes the field's database. */
+export async function endField(field?: FieldDatabase, server?: ServerProcess, signal: NodeJS.Signals = 'SIGTERM') {
+  server?.child.kill(signal);
+  await server?.exited;
+  await field?.database.handle.close();
+  await field?.database.drop();
+}
+
 /** The server's own last log lines, the request lines left out: what it said before it went. */
 export function lastWords(server: ServerProcess): string {
   const lines = server.output().split('\n');
@@ -133,6 +141,15 @@ export async function representative(url: string, username: string): Promise<Rep
     campDoctor: camp.body.data![0].doctor_id,
     driveDoctor: drive.body.data![0].doctor_id,
   };
+}
+
+/** The field force's representatives mr1 … mr{reps} signed in, `width` at a time, and the catalogue they file from. */
+export async function signInTeam(url: string, reps: number, width: number): Promise<{ team: Rep[]; cat: Catalogue }> {
+  const team = await inParallel(
+    Array.from({ length: reps }, (_, i) => () => representative(url, `mr${i + 1}`)),
+    width,
+  );
+  return { team, cat: await catalogue(url, team[0].token) };
 }
 
 export async function catalogue(url: string, token: string): Promise<Catalogue> {
