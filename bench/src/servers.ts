@@ -32,7 +32,11 @@ export async function startVelmoz(
   logFile: string,
   settings: NodeJS.ProcessEnv = {},
 ): Promise<RunningServer> {
-  const env = { ...storeEnv(store), PORT: '0', HOST: '127.0.0.1', VELMOZ_APP_DIR: appDir, ...settings };
+  const env: NodeJS.ProcessEnv = { ...storeEnv(store), PORT: '0', HOST: '127.0.0.1', VELMOZ_APP_DIR: appDir };
+  // The defaults are what is measured (log level info, one process), whatever the bench's own environment says.
+  delete env.VELMOZ_LOG_LEVEL;
+  delete env.VELMOZ_WORKERS;
+  Object.assign(env, settings);
   const { child, match } = await startChild(process.execPath, [serverMain, 'serve'], {
     cwd: repoRoot,
     env,
