@@ -1,3 +1,4 @@
+import type { Role } from '@velmoz/contract';
 import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
 
 /*
@@ -10,7 +11,7 @@ import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
 
 export interface UsersTable {
   id: Generated<number>;
-  role: string;
+  role: Role;
   manager_id: number | null;
   emp_id: string | null;
   /** Stored lower-case and trimmed, so sign-in and throttling do not depend on how the phone capitalised it. */

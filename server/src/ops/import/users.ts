@@ -1,4 +1,4 @@
-import { managerRole, roles, type Role } from '@velmoz/contract';
+import { managerRole, representativeRole, roles, type Role } from '@velmoz/contract';
 import type { Executor } from '../../db/repos/executor.js';
 import { managerProblem, userFields, type UserFields } from '../../domain/organisation.js';
 import type { Reject, Row, Table, TableSpec } from './table.js';
@@ -23,7 +23,7 @@ export interface DbUser {
   emp_id: string | null;
   username: string;
   name: string;
-  role: string;
+  role: Role;
   manager_id: number | null;
   email: string | null;
   mobile: string | null;
@@ -48,7 +48,7 @@ interface UserRow {
 
 interface Node {
   username: string;
-  role: string;
+  role: Role;
   managerKey: string | null;
 }
 
@@ -62,7 +62,7 @@ export interface UserPlan {
   unchanged: number;
   rejects: Reject[];
   /** The user a doctor row names by emp id, as the import leaves him, or why there is none. */
-  owner(empId: string): { key: string; role: string } | { problem: string };
+  owner(empId: string): { key: string; role: Role } | { problem: string };
 }
 
 const keyOf = (user: DbUser) => `u${user.id}`;
@@ -131,7 +131,7 @@ class Matcher {
     const existing = holders[0] ?? (named && named.emp_id === null ? named : null);
     if (named && named !== existing) return { problem: `the user name ${username} belongs to emp id ${named.emp_id}` };
     const doctors = existing ? (this.doctorCount.get(existing.id) ?? 0) : 0;
-    if (existing && role !== 'MR' && doctors > 0) {
+    if (existing && role !== representativeRole && doctors > 0) {
       return {
         problem: `${existing.username} has ${doctors} doctors, so he stays an MR; give them to another MR first`,
       };
@@ -206,7 +206,7 @@ class Settler {
     const misfit = (reports.get(r.key) ?? [])
       .filter((k) => !inFile.has(k))
       .map((k) => this.state.get(k)!)
-      .find((report) => managerRole[report.role as Role] !== r.fields.role);
+      .find((report) => managerRole[report.role] !== r.fields.role);
     return misfit ? `${misfit.username} (${misfit.role}) still reports to him; move him in the same file` : null;
   }
 
@@ -234,7 +234,8 @@ class Settler {
 function changesOf(r: UserRow & { existing: DbUser }): UserChanges {
   const e = r.existing;
   const set: UserChanges = {};
-  for (const f of ['emp_id', 'username', 'name', 'role'] as const) if (r.fields[f] !== e[f]) set[f] = r.fields[f];
+  for (const f of ['emp_id', 'username', 'name'] as const) if (r.fields[f] !== e[f]) set[f] = r.fields[f];
+  if (r.fields.role !== e.role) set.role = r.fields.role;
   for (const c of r.columns) if (r.fields[c] !== e[c]) set[c] = r.fields[c];
   if (r.active !== null && r.active !== e.active) set.active = r.active;
   return set;
