@@ -15,6 +15,9 @@ export interface Spread {
   /** 95% bootstrap intervals (seeded by the figure's id) of the value and of the ratio to the reference. */
   valueInterval: [number, number];
   ratioInterval: [number, number] | null;
+  /** The runs themselves, from which the intervals can be drawn again (`bootstrapInterval`, seeded by the id). */
+  values: number[];
+  references: number[] | null;
 }
 
 /**
@@ -102,6 +105,8 @@ function spreadOf(id: string, runs: Runs): Spread {
     reference: references?.length ? quartiles(references) : null,
     valueInterval: bootstrapInterval({ values, paired: false, statistic, seed }),
     ratioInterval: references?.length ? bootstrapInterval({ values, references, paired, statistic, seed }) : null,
+    values,
+    references: references?.length ? references : null,
   };
 }
 

@@ -7,6 +7,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Figure } from '../src/figures.js';
 import type { Report } from '../src/report.js';
+import { bootstrapInterval, seedOf } from '../src/stats.js';
 
 /*
  * The whole bench at tiny sizes, through its compiled entry point, so that it keeps working: every figure of the
@@ -99,6 +100,18 @@ describe('a smoke run of the bench', () => {
       return !(low <= high) || !Number.isFinite(point);
     });
     expect(missing.map((f) => f.id)).toEqual([]);
+    // The report holds the runs, and the same runs with the figure's seed give the same interval.
+    for (const f of timed.filter((t) => t.spread?.ratioInterval)) {
+      const s = f.spread as NonNullable<Figure['spread']>;
+      const again = bootstrapInterval({
+        values: s.values,
+        references: s.references ?? [],
+        paired: s.paired,
+        statistic: s.statistic,
+        seed: seedOf(f.id),
+      });
+      expect(again, f.id).toEqual(s.ratioInterval);
+    }
   });
 
   it('checks that each reference server answers with our very reply (and the lean server with our statement), on every engine', () => {
