@@ -2,7 +2,7 @@ import { cpus } from 'node:os';
 import { join } from 'node:path';
 import { signIn } from './api.js';
 import { errorText, figure, notMeasured, type Figure, type FigureSpec } from './figures.js';
-import { autocannon, engineName, rounds, type Contender, type LoadTarget } from './load.js';
+import { autocannon, engineName, type LoadTarget } from './load.js';
 import type { BenchOptions } from './options.js';
 import { cpuSeconds, processTree } from './processes.js';
 import type { Part } from './report.js';
@@ -91,45 +91,79 @@ interface EngineWorkers {
   cores: Record<Key, number[]>;
 }
 
+/** Whether N workers make N processes answer: up to three tries, as a worker still starting would look absent. */
+async function probe(store: Store, password: string, options: BenchOptions) {
+  const server = await startWorkers(store, 2, options);
+  try {
+    const token = (await signIn(server.url, 'mra1', password)).token as string;
+    let use = { answering: 0, cores: 0 };
+    for (let attempt = 0; attempt < 3 && use.answering < 2; attempt++) {
+      const seconds = Math.max(1, options.load.warmupS);
+      const load = { url: `${server.url}api/${path}`, token, body };
+      use = await cpuDuring(server.child.pid, () => autocannon(load, options.load.connections, seconds));
+    }
+    return { token, answering: use.answering };
+  } finally {
+    await server.child.stop();
+  }
+}
+
+/** One load run's requests per second, and the cores the server's processes used meanwhile. */
+async function measuredRun(pid: number, load: LoadTarget, connections: number, seconds: number) {
+  let rps = 0;
+  const use = await cpuDuring(pid, async () => {
+    rps = (await autocannon(load, connections, seconds)).requestsPerSecond;
+  });
+  return { rps, cores: use.cores };
+}
+
 /**
- * Rounds over 1, 2 and 4 workers and the bare route, after a probe that 2 workers make 2 processes answer; a
- * server that does not make them is reported as having no worker setting.
+ * One run of N workers with the CPU their processes used. A worker count's server is started for its run alone
+ * and stopped after it: on PostgreSQL each worker has its own pool, and three servers' pools at once could take
+ * more connections than the database allows.
+ */
+async function workersRun(store: Store, n: number, token: string, options: BenchOptions) {
+  const server = await startWorkers(store, n, options);
+  try {
+    const load: LoadTarget = { url: `${server.url}api/${path}`, token, body };
+    const { connections, durationS, warmupS } = options.load;
+    if (warmupS > 0) await autocannon(load, connections, warmupS);
+    return await measuredRun(server.child.pid, load, connections, durationS);
+  } finally {
+    await server.child.stop();
+  }
+}
+
+/**
+ * Rounds over 1, 2 and 4 workers and the bare route (the order reversed every other round), after a probe that 2
+ * workers make 2 processes answer; a server that does not make them is reported as having no worker setting.
  */
 async function measureEngine(store: Store, password: string, options: BenchOptions): Promise<EngineWorkers | string> {
-  const servers: Partial<Record<Key, RunningServer>> = {};
+  const { token, answering } = await probe(store, password, options);
+  if (answering < 2) {
+    return `not measured: the server has no worker setting (with VELMOZ_WORKERS=2, ${answering} process answered the load)`;
+  }
+  const bare = await startBare(join(options.workDir, `workers-bare-${store.engine}.log`));
   try {
-    servers.w2 = await startWorkers(store, 2, options);
-    const token = (await signIn(servers.w2.url, 'mra1', password)).token as string;
-    const target = (server: RunningServer): LoadTarget => ({ url: `${server.url}api/${path}`, token, body });
-    // A worker still starting (or one that got no connection) would look absent: up to three tries.
-    let probe = { answering: 0, cores: 0 };
-    for (let attempt = 0; attempt < 3 && probe.answering < 2; attempt++) {
-      probe = await cpuDuring(servers.w2.child.pid, () =>
-        autocannon(target(servers.w2 as RunningServer), options.load.connections, Math.max(1, options.load.warmupS)),
-      );
-    }
-    if (probe.answering < 2) {
-      return `not measured: the server has no worker setting (with VELMOZ_WORKERS=2, ${probe.answering} process answered the load)`;
-    }
-    servers.w1 = await startWorkers(store, 1, options);
-    servers.w4 = await startWorkers(store, 4, options);
-    servers.bare = await startBare(join(options.workDir, `workers-bare-${store.engine}.log`));
     const keys: Key[] = ['w1', 'w2', 'w4', 'bare'];
+    const rps = Object.fromEntries(keys.map((k) => [k, [] as number[]])) as Record<Key, number[]>;
     const cores = Object.fromEntries(keys.map((k) => [k, [] as number[]])) as Record<Key, number[]>;
-    const contenders = {} as Record<Key, Contender>;
-    for (const key of keys) {
-      const server = servers[key] as RunningServer;
-      const load = key === 'bare' ? { url: `${server.url}api/bare`, body: {} } : target(server);
-      contenders[key] = { target: load, pid: server.child.pid };
+    const bareLoad = { url: `${bare.url}api/bare`, body: {} };
+    const { connections, durationS, warmupS } = options.load;
+    if (warmupS > 0) await autocannon(bareLoad, connections, warmupS);
+    for (let round = 0; round < options.load.rounds; round++) {
+      for (const key of round % 2 ? [...keys].reverse() : keys) {
+        const result =
+          key === 'bare'
+            ? await measuredRun(bare.child.pid, bareLoad, connections, durationS)
+            : await workersRun(store, Number(key.slice(1)), token, options);
+        rps[key].push(result.rps);
+        cores[key].push(result.cores);
+      }
     }
-    // Each run's cores are read around it: the contender's whole tree, so the workers' share counts too.
-    const measuredRounds = await rounds(contenders, keys, options, options.load.rounds, async (key, run) => {
-      const use = await cpuDuring(contenders[key].pid, run);
-      cores[key].push(use.cores);
-    });
-    return { rps: Object.fromEntries(keys.map((k) => [k, measuredRounds[k].rps])) as Record<Key, number[]>, cores };
+    return { rps, cores };
   } finally {
-    for (const server of Object.values(servers)) await server?.child.stop();
+    await bare.child.stop();
   }
 }
 
@@ -212,7 +246,7 @@ export async function workersPart(stores: Store[], password: string, options: Be
     title: '7. Scale-out: worker processes on one port',
     figures,
     notes: [
-      `\`serve\` with VELMOZ_WORKERS=1, 2 and 4 on one SQLite file and on one PostgreSQL database, mra1's camp list under ${connections} connections, ${count} rounds of ${durationS} s per server with the bare route (one process), the order reversed every other round. The machine has ${cpus().length} cores; the load client (one autocannon process) uses one of them.`,
+      `\`serve\` with VELMOZ_WORKERS=1, 2 and 4 on one SQLite file and on one PostgreSQL database, mra1's camp list under ${connections} connections, ${count} rounds of ${durationS} s per server with the bare route (one process), the order reversed every other round; each worker count's server is started for its run alone (its warm-up, then the measured run), so no two servers' PostgreSQL pools are open at once. The machine has ${cpus().length} cores; the load client (one autocannon process) uses one of them.`,
       `Which processes answer is read from the operating system: the CPU time each process of the server's tree used during a run; a process that used at least ${answeringShare * 100}% of it answers. A probe with 2 workers comes first: when only one process answers, the server has no worker setting and the part is not measured. The cores used are the tree's CPU seconds per second of a run.`,
     ],
   };
