@@ -1,35 +1,30 @@
-import { PassThrough } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { HttpError } from './reply.js';
 
 export const bodyTimeoutMessage =
   'The request took too long to arrive and was stopped; nothing was saved. Please try again.';
 
+const ignore = () => {};
+
 /**
  * Ends a request whose body arrives too slowly (a stalled phone, or someone holding connections open a byte at a
  * time): past the limit the body read stops with a 408 in our envelope, which the client gets while its connection
- * still stands, and the connection closes after it, so what was buffered of the body is freed with the request.
+ * still stands, and the connection closes after it, so what was buffered of the body is freed with the request. The
+ * timer sits on the request itself rather than on a stream in between, which would cost every request far more.
  */
 export function registerBodyTimeout(app: FastifyInstance, limitMs: number): void {
   app.addHook('preParsing', async (request, reply, payload) => {
-    if (request.method === 'GET' || request.method === 'HEAD') return payload;
-    const body = new PassThrough();
-    // Fastify listens for the body's errors; this keeps one that comes after it stopped listening from going unheard.
-    body.on('error', () => {});
+    if (request.method === 'GET' || request.method === 'HEAD' || payload.readableEnded) return payload;
     const timer = setTimeout(() => {
-      payload.unpipe(body);
       reply.header('Connection', 'close');
-      body.destroy(new HttpError(408, bodyTimeoutMessage));
+      // The body reader takes an error of the body as its end: it answers with the error's status and message.
+      payload.emit('error', new HttpError(408, bodyTimeoutMessage));
     }, limitMs);
     const stop = () => clearTimeout(timer);
-    body.once('end', stop);
-    body.once('close', stop);
-    reply.raw.once('close', () => {
-      stop();
-      // A client gone before its body ended: drop what was read of it.
-      if (!body.readableEnded) body.destroy();
-    });
-    payload.once('error', (error) => body.destroy(error));
-    return payload.pipe(body);
+    payload.once('end', stop);
+    reply.raw.once('close', stop);
+    // An error raised when no reader listens any more (the reply has gone) must not end the process.
+    payload.on('error', ignore);
+    return payload;
   });
 }
