@@ -1,6 +1,7 @@
-// Renders the SVG pictures of this folder to the app's PNGs (src/assets) and to the Android shell's
-// launcher icons and splash screens, with the system's chromium:
-//   node art/render.mjs   (from app/; CHROMIUM_PATH overrides /usr/bin/chromium)
+// Renders the SVG pictures of this folder to the app's PNGs (src/assets), the web app manifest's icons
+// (src/assets/icons) and the Android shell's launcher icons and splash screens, with the system's chromium:
+//   node art/render.mjs [part of a path]   (from app/; only the outputs whose path holds it, when given;
+//                                            CHROMIUM_PATH overrides /usr/bin/chromium)
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
@@ -9,15 +10,30 @@ const here = (name) => fileURLToPath(new URL(name, import.meta.url));
 const svg = (name) => readFileSync(here(`${name}.svg`), 'utf8');
 const res = (path) => here(`../android/app/src/main/res/${path}`);
 const STATUS_BAR = '#23245c';
+/** The icon's own background, corner to corner, for the pictures that must fill their square. */
+const ICON_BACKGROUND = 'linear-gradient(135deg, #46478f, #23245c)';
 
 /** [output file, width, height, page body] */
 const outputs = [];
-for (const name of ['icon', 'high-bp-camp', 'non-rxber-drive']) {
+for (const name of ['high-bp-camp', 'non-rxber-drive']) {
   const [, width, height] = /width="(\d+)" height="(\d+)"/.exec(svg(name)) ?? [];
   outputs.push([here(`../src/assets/${name}.png`), Number(width), Number(height), svg(name)]);
 }
-const densities = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 };
 const fill = (picture) => picture.replace(/width="\d+" height="\d+"/, 'width="100%" height="100%"');
+// The login screen shows the icon 150 px wide: twice that covers a phone's denser screen.
+outputs.push([here('../src/assets/icon.png'), 300, 300, fill(svg('icon'))]);
+// The manifest's icons: the icon as it is, and a maskable one whose background fills the square and whose mark
+// stays inside the middle circle (80% of the side) that every launcher's mask keeps.
+for (const side of [192, 512]) {
+  outputs.push([here(`../src/assets/icons/icon-${side}.png`), side, side, fill(svg('icon'))]);
+  outputs.push([
+    here(`../src/assets/icons/maskable-${side}.png`),
+    side,
+    side,
+    `<div style="box-sizing:border-box;width:100%;height:100%;padding:20%;background:${ICON_BACKGROUND}">${fill(svg('mark'))}</div>`,
+  ]);
+}
+const densities = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 };
 for (const [density, scale] of Object.entries(densities)) {
   const icon = 48 * scale;
   const foreground = 108 * scale;
@@ -51,7 +67,8 @@ outputs.push([res('drawable/splash.png'), 480, 320, splash(480, 320)]);
 const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
 try {
   const page = await browser.newPage();
-  for (const [file, width, height, body] of outputs) {
+  const only = process.argv[2];
+  for (const [file, width, height, body] of outputs.filter(([file]) => !only || file.includes(only))) {
     await page.setViewportSize({ width, height });
     await page.setContent(`<html><body style="margin:0;width:${width}px;height:${height}px">${body}</body></html>`);
     await page.screenshot({ path: file, omitBackground: true, clip: { x: 0, y: 0, width, height } });

@@ -6,6 +6,7 @@ import { Storage } from '@ionic/storage-angular';
 import { describe, expect, it, vi } from 'vitest';
 import { AppComponent } from './app.component';
 import { NativeShell } from './service/native-shell';
+import { WebAppWorker } from './service/web-app-worker';
 import { FakeNavController, MemoryStorage, type EventLog } from './testing/fakes';
 
 /** A native shell whose plugins write to the log; `failStatusBar` makes the status bar refuse. */
@@ -36,6 +37,7 @@ function start(native: boolean, failStatusBar = false) {
       { provide: Platform, useValue: { ready: () => platformReady.then(() => 'dom') } },
       { provide: NavController, useValue: new FakeNavController() },
       { provide: NativeShell, useValue: fakeShell(native, log, failStatusBar) },
+      { provide: WebAppWorker, useValue: { register: async () => void log.push('register worker') } },
     ],
   });
   TestBed.runInInjectionContext(() => new AppComponent());
@@ -49,13 +51,17 @@ describe('AppComponent start-up', () => {
     expect(log).toEqual([]);
     ready();
     await vi.waitFor(() => expect(log).toEqual(['overlay false', 'background #23245c', 'hide splash']));
+    // Its files are on the phone: no service worker.
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(log).not.toContain('register worker');
   });
 
-  it('on a desktop touches neither status bar nor splash screen', async () => {
+  it('on a desktop registers the service worker once the platform is ready, and touches no status bar or splash', async () => {
     const { log, ready } = start(false);
-    ready();
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(log).toEqual([]);
+    ready();
+    await vi.waitFor(() => expect(log).toEqual(['register worker']));
   });
 
   it('hides the splash screen even when the status bar refuses its settings', async () => {

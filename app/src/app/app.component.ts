@@ -3,6 +3,7 @@ import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { Platform } from '@ionic/angular/platform';
 import { NativeShell } from './service/native-shell';
+import { WebAppWorker } from './service/web-app-worker';
 
 @Component({
   selector: 'app-root',
@@ -14,15 +15,19 @@ import { NativeShell } from './service/native-shell';
 export class AppComponent {
   private readonly platform = inject(Platform);
   private readonly shell = inject(NativeShell);
+  private readonly worker = inject(WebAppWorker);
 
   constructor() {
     void this.initializeApp();
   }
 
-  /** Inside the native shell, once the platform is ready: its status bar and splash screen (`startNativeShell`). */
+  /**
+   * Once the platform is ready: inside the native shell its status bar and splash screen (`startNativeShell`); on the
+   * web the service worker that lets the app start without signal (`WebAppWorker`).
+   */
   async initializeApp(): Promise<void> {
     await this.platform.ready();
-    if (!this.shell.isNative()) return;
+    if (!this.shell.isNative()) return this.worker.register();
     const { startNativeShell } = await import('./service/native-start');
     await startNativeShell(this.shell);
   }

@@ -1,5 +1,6 @@
 import type { UserDetails } from '@velmoz/contract';
 import type { Observable } from 'rxjs';
+import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeLoadingController, MemoryStorage, type EventLog } from '../testing/fakes';
 import { ROOT, SAVE_AGAIN, screenBed, timedOut, type ScreenBed } from '../testing/screen-bed';
@@ -90,6 +91,23 @@ describe('HttpService requests', () => {
     expect(req.request.timeout).toBe(save ? 60_000 : 30_000);
     req.flush('{"status":"success","message":"ok"}');
     expect(reply).toBe('{"status":"success","message":"ok"}');
+  });
+
+  // The web build's service worker answers none of them; another origin (the native shell's server) would need a
+  // preflight for the header, and has no worker of ours in front of it anyway.
+  it.each([
+    ["the page's own origin", () => new URL('/api/', location.origin).href, 'true'],
+    ['another origin', () => ROOT, null],
+  ])('with the API on %s, ngsw-bypass is %s', (_where, root, expected) => {
+    s.backend.verify();
+    TestBed.resetTestingModule();
+    s = setUp(root());
+    for (const [, call, path] of operations) {
+      call(s.http).subscribe();
+      const req = s.backend.expectOne(root() + path);
+      expect(req.request.headers.get('ngsw-bypass')).toBe(expected);
+      req.flush('{"status":"success","message":"ok"}');
+    }
   });
 
   it('builds one full URL per endpoint from the root URL', () => {

@@ -33,6 +33,13 @@ const SAVES: Partial<Record<EndpointKey, string>> = {
   nonrxn_add: 'Submit',
 };
 
+/**
+ * Tells the web build's service worker to leave a request to the browser (Angular's `ngsw-bypass`): API requests never
+ * pass through it, so none is answered from its cache and one without signal fails as it does without a worker, with
+ * no reply. Sent only to the page's own origin, where a header of ours costs no preflight.
+ */
+const WORKER_BYPASS_HEADER = 'ngsw-bypass';
+
 /** A field that can take the input focus (an `ion-input` or a native input). */
 export interface Focusable {
   setFocus?(): Promise<void> | void;
@@ -64,6 +71,7 @@ export class HttpService {
     Object.fromEntries(endpoints.map((e) => [e.key, this.rootUrl + e.path])) as Record<EndpointKey, string>,
   );
   readonly storageKey = storageKey;
+  private readonly ownOrigin = new URL(this.rootUrl).origin === globalThis.location?.origin;
 
   constructor() {
     // The alert and loader code loads in the background while the server that serves it is known to be up.
@@ -141,9 +149,9 @@ export class HttpService {
    * not ended within its time limit fails as one that got no reply.
    */
   private post(key: EndpointKey, body: string, token: string | null, idempotencyKey?: string): Observable<string> {
-    let headers = token === null ? undefined : new HttpHeaders({ [TOKEN_HEADER]: String(token ?? '') });
-    if (idempotencyKey !== undefined)
-      headers = (headers ?? new HttpHeaders()).set(IDEMPOTENCY_KEY_HEADER, idempotencyKey);
+    let headers = new HttpHeaders(token === null ? {} : { [TOKEN_HEADER]: String(token ?? '') });
+    if (idempotencyKey !== undefined) headers = headers.set(IDEMPOTENCY_KEY_HEADER, idempotencyKey);
+    if (this.ownOrigin) headers = headers.set(WORKER_BYPASS_HEADER, 'true');
     const timeout = key in SAVES ? this.limits.saveMs : this.limits.readMs;
     return this.httpClient.post(this.apiUrl[key], body, { headers, responseType: 'text', timeout });
   }
