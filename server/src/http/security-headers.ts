@@ -20,6 +20,14 @@ const common = {
 export const apiPolicy = "default-src 'none'; frame-ancestors 'none'; base-uri 'none'; form-action 'none'";
 
 /**
+ * The policy of the web app's service worker script, which governs what the worker itself may do: fetch the app's
+ * own files (to keep them for an offline start) and nothing else. A browser asks for that script, at registration
+ * and at every update check, with `Service-Worker: script`.
+ */
+export const workerPolicy =
+  "default-src 'none'; connect-src 'self'; frame-ancestors 'none'; base-uri 'none'; form-action 'none'";
+
+/**
  * The policy of the app's pages. Styles may be inline because Ionic's components write their own style elements
  * at run time; scripts may not, except the event handlers the build itself put into index.html (the stylesheet's
  * load handler), each allowed by its hash alone.
@@ -70,13 +78,14 @@ export function appHandlerHashes(indexFile: string): string[] {
 
 export function registerSecurityHeaders(app: FastifyInstance, handlerHashes: string[]): void {
   const page = pagePolicy(handlerHashes);
-  app.addHook('onSend', async (_request, reply, payload) => {
+  app.addHook('onSend', async (request, reply, payload) => {
     reply.headers(common);
     // A 304 carries no body type; the browser keeps the policy it stored with the cached page, so none is sent
     // here (the API's policy would otherwise replace the page's and block the app's scripts on reload).
     if (reply.statusCode === 304) return payload;
     const type = String(reply.getHeader('content-type') ?? '');
-    reply.header('Content-Security-Policy', type.startsWith('text/html') ? page : apiPolicy);
+    const worker = request.headers['service-worker'] === 'script' && type.includes('javascript');
+    reply.header('Content-Security-Policy', type.startsWith('text/html') ? page : worker ? workerPolicy : apiPolicy);
     return payload;
   });
 }

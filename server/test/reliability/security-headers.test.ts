@@ -109,6 +109,30 @@ describe('security headers', () => {
     expect(directives(res.headers['content-security-policy'] as string).get('default-src')).toEqual(["'none'"]);
   });
 
+  // The worker's own policy governs its fetches: with the API's it could not keep a single file of the app.
+  it.each([
+    ['the service worker script', { 'service-worker': 'script' }, ["'self'"]],
+    ['the same script as a plain request', {}, undefined],
+  ])('%s: may fetch from its own origin and nothing more', async (_name, headers, connect) => {
+    const res = await t.app.inject({ method: 'GET', url: '/main.js', headers });
+    expect(res.statusCode).toBe(200);
+    expectCommonHeaders(res);
+    const policy = directives(res.headers['content-security-policy'] as string);
+    expect(policy.get('default-src')).toEqual(["'none'"]);
+    expect(policy.get('connect-src')).toEqual(connect);
+    expect(policy.get('script-src')).toBeUndefined();
+  });
+
+  it('an API reply asked for as a service worker script still allows nothing', async () => {
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/common_list/brand',
+      headers: { 'content-type': 'text/plain', 'service-worker': 'script', token },
+      payload: '{}',
+    });
+    expect(directives(res.headers['content-security-policy'] as string).get('connect-src')).toBeUndefined();
+  });
+
   it('CORS preflights carry them too, and a foreign origin still gets no permission', async () => {
     const res = await t.app.inject({
       method: 'OPTIONS',
