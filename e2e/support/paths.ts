@@ -14,11 +14,22 @@ export const orgFixture = join(repoRoot, 'e2e/fixtures/org.json');
  * file the app fetches when the screen first opens. Each screen is its own lazy chunk, which names its element.
  */
 export function screenCodeFile(tag: string): string {
-  const files = readdirSync(appDir).filter(
-    (name) => name.endsWith('.js') && readFileSync(join(appDir, name), 'utf8').includes(`"${tag}"`),
-  );
+  const files = readdirSync(appDir).filter((name) => name.endsWith('.js') && buildFile(name).includes(`"${tag}"`));
   if (files.length !== 1) throw new Error(`expected one file of ${appDir} to define ${tag}, found [${files}]`);
   return files[0];
+}
+
+/** The files a screen cannot open without: its own and every file they import, as `import … from "./chunk-….js"`. */
+export function screenCodeFiles(tag: string): string[] {
+  const files = new Set([screenCodeFile(tag)]);
+  for (const file of files) {
+    for (const [, imported] of buildFile(file).matchAll(/(?:from|import)\s*"\.\/([\w-]+\.js)"/g)) files.add(imported);
+  }
+  return [...files];
+}
+
+function buildFile(name: string): string {
+  return readFileSync(join(appDir, name), 'utf8');
 }
 
 /** The chromium to drive: CHROMIUM_PATH, else the first chromium found on PATH. */

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { visiblePage, waitForScreen } from '../support/navigation';
-import { screenCodeFile } from '../support/paths';
+import { screenCodeFile, screenCodeFiles } from '../support/paths';
 import { newRepresentative } from '../support/people';
 import { signedInOn } from '../support/session';
 import { expect, test } from '../support/test';
@@ -10,12 +10,10 @@ import { expect, test } from '../support/test';
  * A phone that loses its signal must not be left with a card that does nothing until the page is reloaded.
  */
 
-/** Whether the current document has fetched `file` (from the network or from the browser's cache). */
-function fetched(page: Page, file: string): Promise<boolean> {
-  return page.evaluate(
-    (name) => performance.getEntriesByType('resource').some((entry) => entry.name.endsWith(`/${name}`)),
-    file,
-  );
+/** The files the current document has fetched to the end (from the network or from the browser's cache). */
+async function fetched(page: Page): Promise<Set<string>> {
+  const urls = await page.evaluate(() => performance.getEntriesByType('resource').map((entry) => entry.name));
+  return new Set(urls.map((url) => new URL(url).pathname.slice(1)));
 }
 
 /** Closes the "Error!!!" of a request that could not go out. */
@@ -27,53 +25,81 @@ async function closeNoSignalAlert(page: Page): Promise<void> {
 }
 
 test.describe('the web build without signal', () => {
-  test('a card whose screen code failed to load opens its screen on the next tap once the signal is back', async ({
-    page,
-    context,
-  }) => {
-    // The camp list's code is refused from the page's start, so neither the background fetch nor the offline tap
-    // can get it: the tap really fails (its own request for the code is seen failing), and the screen that opens on
-    // the next tap was loaded after a failed load, without a reload. Without the refusal the background fetch could
-    // have brought the code before the tap, and an offline tap that opened the screen would prove nothing.
-    const code = screenCodeFile('app-camp-doctor-list');
-    let refused = true;
-    const failures: string[] = [];
-    page.on('requestfailed', (request) => {
-      if (request.url().endsWith(`/${code}`)) failures.push(request.failure()?.errorText ?? 'failed');
+  // When the signal goes, measured against the background fetch of the camp list's code: after it failed, or while
+  // it is still under way (the tap then waits on that very fetch, which fails).
+  for (const moment of ['after the background fetch failed', 'during the background fetch'] as const) {
+    test(`a card tapped offline ${moment} opens its screen on the next tap once the signal is back`, async ({
+      page,
+      context,
+    }) => {
+      // The camp list's code is refused from the page's start, so neither the background fetch nor the offline tap
+      // can get it: the tap really fails, and the screen that opens on the next tap was loaded after a failed load,
+      // without a reload. Without the refusal the background fetch could have brought the code before the tap, and
+      // an offline tap that opened the screen would prove nothing.
+      const code = screenCodeFile('app-camp-doctor-list');
+      let refused = true;
+      let onDashboard = false;
+      let holdNext = moment === 'during the background fetch';
+      let release: () => void = () => {};
+      const heldFetch = new Promise<void>((resolve) => (release = resolve));
+      let fetchHeld: () => void = () => {};
+      const held = new Promise<void>((resolve) => (fetchHeld = resolve));
+      const failures: string[] = [];
+      page.on('requestfailed', (request) => {
+        if (request.url().endsWith(`/${code}`)) failures.push(request.failure()?.errorText ?? 'failed');
+      });
+      page.on('framenavigated', (frame) => (onDashboard = frame === page.mainFrame() && frame.url().endsWith('/home')));
+      await page.route(
+        (url) => url.pathname.endsWith(`/${code}`),
+        async (route) => {
+          // The dashboard's background fetch is the one held, until the signal has gone.
+          if (onDashboard && holdNext) {
+            holdNext = false;
+            fetchHeld();
+            await heldFetch;
+          }
+          await (refused ? route.abort('internetdisconnected') : route.continue());
+        },
+      );
+      await signedInOn(page, newRepresentative());
+      if (moment === 'during the background fetch') await held;
+      else await expect.poll(() => failures.length, { message: 'the background fetch failed' }).toBeGreaterThan(0);
+
+      await context.setOffline(true);
+      const card = visiblePage(page).getByRole('button', { name: 'High BP Camp' });
+      const before = failures.length;
+      await card.click();
+      release();
+      await expect
+        .poll(() => failures.length, { message: "the load of the camp list's code after the tap failed" })
+        .toBeGreaterThan(before);
+      await expect(page).toHaveURL(/\/home$/);
+      await waitForScreen(page, '/home');
+      await expect(page.locator('app-camp-doctor-list, ion-loading')).toHaveCount(0);
+
+      await context.setOffline(false);
+      refused = false;
+      await card.click();
+      await waitForScreen(page, '/camp-doctor-list');
+      await expect(visiblePage(page).locator('.message')).toHaveText('No doctors in your list yet: tap + to add one');
     });
-    await page.route(
-      (url) => url.pathname.endsWith(`/${code}`),
-      (route) => (refused ? route.abort('internetdisconnected') : route.continue()),
-    );
-    await signedInOn(page, newRepresentative());
-
-    await context.setOffline(true);
-    const card = visiblePage(page).getByRole('button', { name: 'High BP Camp' });
-    const before = failures.length;
-    await card.click();
-    await expect
-      .poll(() => failures.length, { message: "the tap asked for the camp list's code, and that failed" })
-      .toBeGreaterThan(before);
-    await expect(page).toHaveURL(/\/home$/);
-    await waitForScreen(page, '/home');
-    await expect(page.locator('app-camp-doctor-list, ion-loading')).toHaveCount(0);
-
-    await context.setOffline(false);
-    refused = false;
-    await card.click();
-    await waitForScreen(page, '/camp-doctor-list');
-    await expect(visiblePage(page).locator('.message')).toHaveText('No doctors in your list yet: tap + to add one');
-  });
+  }
 
   test("with signal at start, the screens' code is fetched in the background: offline, the screens still open", async ({
     page,
     context,
   }) => {
-    const codes = ['app-camp-doctor-list', 'app-camp-doctor-add'].map(screenCodeFile);
+    const screens = ['app-camp-doctor-list', 'app-camp-doctor-add'];
     await signedInOn(page, newRepresentative());
-    // Nothing on the dashboard needs these screens: only the background fetch brings their code.
-    for (const code of codes) {
-      await expect.poll(() => fetched(page, code), { message: `${code} fetched in the background` }).toBe(true);
+    // Nothing on the dashboard needs these screens: only the background fetch brings their code (each screen's own
+    // file, and the files it imports, which are fetched once it has arrived).
+    for (const tag of screens) {
+      const files = screenCodeFiles(tag);
+      const missing = async () => {
+        const done = await fetched(page);
+        return files.filter((file) => !done.has(file));
+      };
+      await expect.poll(missing, { message: `the code of ${tag} fetched in the background` }).toEqual([]);
     }
 
     await context.setOffline(true);
