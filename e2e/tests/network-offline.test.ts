@@ -8,6 +8,10 @@ import { expect, test } from '../support/test';
 /*
  * The web build fetches each screen's code when it is first needed (and in the background after the first screen).
  * A phone that loses its signal must not be left with a card that does nothing until the page is reloaded.
+ *
+ * Once its service worker is installed, the web build has every screen's code from the cache. The cases of a failed
+ * load are those of the visits before that (the first visit on a weak signal, a browser without service workers):
+ * they block service workers, so the code comes from the network or not at all.
  */
 
 /** The files the current document has fetched to the end (from the network or from the browser's cache). */
@@ -24,7 +28,9 @@ async function closeNoSignalAlert(page: Page): Promise<void> {
   await expect(page.locator('ion-alert, ion-loading')).toHaveCount(0);
 }
 
-test.describe('the web build without signal', () => {
+test.describe('the web build without signal, before a service worker holds its code', () => {
+  test.use({ serviceWorkers: 'block' });
+
   // When the signal goes, measured against the background fetch of the camp list's code: after it failed, or while
   // it is still under way (the tap then waits on that very fetch, which fails).
   for (const moment of ['after the background fetch failed', 'during the background fetch'] as const) {
@@ -84,31 +90,39 @@ test.describe('the web build without signal', () => {
       await expect(visiblePage(page).locator('.message')).toHaveText('No doctors in your list yet: tap + to add one');
     });
   }
-
-  test("with signal at start, the screens' code is fetched in the background: offline, the screens still open", async ({
-    page,
-    context,
-  }) => {
-    const screens = ['app-camp-doctor-list', 'app-camp-doctor-add'];
-    await signedInOn(page, newRepresentative());
-    // Nothing on the dashboard needs these screens: only the background fetch brings their code (each screen's own
-    // file, and the files it imports, which are fetched once it has arrived).
-    for (const tag of screens) {
-      const files = screenCodeFiles(tag);
-      const missing = async () => {
-        const done = await fetched(page);
-        return files.filter((file) => !done.has(file));
-      };
-      await expect.poll(missing, { message: `the code of ${tag} fetched in the background` }).toEqual([]);
-    }
-
-    await context.setOffline(true);
-    await visiblePage(page).getByRole('button', { name: 'High BP Camp' }).click();
-    await waitForScreen(page, '/camp-doctor-list');
-    // The screen is there; its list, which only the server has, is not.
-    await closeNoSignalAlert(page);
-    await visiblePage(page).getByRole('button', { name: 'Add doctor' }).click();
-    await waitForScreen(page, '/camp-doctor-add');
-    await closeNoSignalAlert(page);
-  });
 });
+
+// Offline after a start with signal, the screens open: from the router's background fetch alone (service workers
+// blocked), and in the web build as it runs, with its service worker.
+for (const serviceWorkers of ['block', 'allow'] as const) {
+  test.describe(`the web build without signal after a start with signal (service workers: ${serviceWorkers})`, () => {
+    test.use({ serviceWorkers });
+
+    test("with signal at start, the screens' code is fetched in the background: offline, the screens still open", async ({
+      page,
+      context,
+    }) => {
+      const screens = ['app-camp-doctor-list', 'app-camp-doctor-add'];
+      await signedInOn(page, newRepresentative());
+      // Nothing on the dashboard needs these screens: only the background fetch brings their code (each screen's own
+      // file, and the files it imports, which are fetched once it has arrived).
+      for (const tag of screens) {
+        const files = screenCodeFiles(tag);
+        const missing = async () => {
+          const done = await fetched(page);
+          return files.filter((file) => !done.has(file));
+        };
+        await expect.poll(missing, { message: `the code of ${tag} fetched in the background` }).toEqual([]);
+      }
+
+      await context.setOffline(true);
+      await visiblePage(page).getByRole('button', { name: 'High BP Camp' }).click();
+      await waitForScreen(page, '/camp-doctor-list');
+      // The screen is there; its list, which only the server has, is not.
+      await closeNoSignalAlert(page);
+      await visiblePage(page).getByRole('button', { name: 'Add doctor' }).click();
+      await waitForScreen(page, '/camp-doctor-add');
+      await closeNoSignalAlert(page);
+    });
+  });
+}
