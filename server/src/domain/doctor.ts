@@ -1,5 +1,6 @@
 import type { ModuleId } from '@velmoz/contract';
 import { accept, refuse, type Checked } from './checked.js';
+import { isLetterWords, tidyText } from './names.js';
 
 /* A doctor's registration: the checks of the form's fields in its order, and the words of its replies. */
 
@@ -40,10 +41,11 @@ function text(value: string | number | null | undefined): string | null {
   return value === null || value === undefined ? null : String(value).trim();
 }
 
+/** Letters of any script with their marks, one space between words; the length counts the stored NFC text. */
 function checkName(value: string | number | null | undefined): Checked<string> {
-  const name = text(value)?.replace(/\s+/g, ' ');
+  const name = tidyText(text(value) ?? '');
   if (!name) return refuse(doctorMessages.enterName);
-  if (!/^[\p{L} ]+$/u.test(name)) return refuse(doctorMessages.nameCharacters);
+  if (!isLetterWords(name)) return refuse(doctorMessages.nameCharacters);
   if (name.length > maxDoctorNameLength) return refuse(doctorMessages.nameTooLong);
   return accept(name);
 }

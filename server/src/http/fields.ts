@@ -24,8 +24,11 @@ export const idValue = z.union([
     .refine((digits) => Number(digits) <= maxId, tooBig),
 ]);
 
+/** Text as entered, in NFC: a phone keyboard may send a letter and its marks apart, and one spelling is kept. */
+const enteredText = z.string().transform((text) => text.normalize('NFC'));
+
 /** A value typed into a field: text (digits for counts), or a number; null or absent while never filled. */
-export const typedValue = z.union([z.string(), z.number()]).nullish();
+export const typedValue = z.union([enteredText, z.number()]).nullish();
 
 /** A date picker's ISO 8601 text, or null while no date is picked. */
 export const dateText = z.string().nullish();
