@@ -4,7 +4,7 @@ import { addDoctorsToTotals } from '../../db/repos/totals.js';
 import type { Progress } from '../progress.js';
 import { addTo } from '../group.js';
 import type { DoctorPlan } from './doctors.js';
-import type { ListChanges } from './reference.js';
+import { listKey, type ListChanges } from './reference.js';
 import type { UserPlan } from './users.js';
 
 /** Everything one import run changes, checked beforehand; applyPlan writes it in the caller's transaction. */
@@ -117,8 +117,8 @@ async function writeUsers(ctx: Context, plan: UserPlan, hashFor: (key: string) =
 async function writeDoctors(ctx: Context, plan: DoctorPlan | null): Promise<void> {
   if (!plan) return;
   const specialities = await ctx.trx.selectFrom('specialities').select(['id', 'module_id', 'name']).execute();
-  const specialityId = new Map(specialities.map((s) => [`${s.module_id}|${s.name}`, s.id]));
-  const idFor = (module: string, name: string) => specialityId.get(`${module}|${name}`)!;
+  const specialityId = new Map(specialities.map((s) => [listKey(s.module_id, s.name), s.id]));
+  const idFor = (module: string, name: string) => specialityId.get(listKey(module, name))!;
   for (const batch of batches(plan.inserts)) {
     const rows = batch.map((d) => {
       const owner = idOf(ctx, d.ownerKey)!;

@@ -2,6 +2,7 @@ import { moduleIds, representativeRole, type ModuleId } from '@velmoz/contract';
 import type { Executor } from '../../db/repos/executor.js';
 import { checkDoctorFields } from '../../domain/doctor.js';
 import type { Progress } from '../progress.js';
+import { listKey } from './reference.js';
 import type { Reject, Table, TableSpec } from './table.js';
 import type { UserPlan } from './users.js';
 
@@ -46,7 +47,7 @@ async function existingDoctors(db: Executor): Promise<Map<string, ExistingDoctor
 }
 
 /**
- * `specialities` holds "module|name" of every speciality there will be after the import, so a doctor may name
+ * `specialities` holds the list key of every speciality there will be after the import, so a doctor may name
  * one that the same run adds.
  */
 export async function planDoctors(
@@ -66,6 +67,7 @@ export async function planDoctors(
     const module_id = row.get('module');
     const owner = owners(row.get('owner_emp_id'));
     const speciality = row.get('speciality').replace(/\s+/g, ' ');
+    const specialityKey = listKey(module_id, speciality);
     const fields = checkDoctorFields({
       module_id: module_id as ModuleId,
       doctor_name: row.get('name'),
@@ -79,8 +81,7 @@ export async function planDoctors(
     else if (!moduleIds.includes(module_id as ModuleId))
       reject(`the module must be 1 (camp) or 2 (drive), not "${module_id}"`);
     else if (!fields.ok) reject(fields.message);
-    else if (!specialities.has(`${module_id}|${speciality}`))
-      reject(`no speciality "${speciality}" in module ${module_id}`);
+    else if (!specialities.has(specialityKey)) reject(`no speciality "${speciality}" in module ${module_id}`);
     else {
       const { name, legacyCode } = fields.value;
       const key = `${owner.key}|${module_id}|${legacyCode}`;
@@ -93,12 +94,16 @@ export async function planDoctors(
       const found = existing.get(key);
       if (!found) {
         plan.inserts.push({ ownerKey: owner.key, module_id, name, legacy_code: legacyCode, speciality });
-      } else if (found.name !== name || found.speciality !== speciality) {
+        continue;
+      }
+      // The name is compared as written, so a file can correct its spelling; the speciality is the entry it names.
+      const otherSpeciality = listKey(module_id, found.speciality) !== specialityKey;
+      if (found.name !== name || otherSpeciality) {
         plan.updates.push({
           id: found.id,
           module_id,
           ...(found.name !== name ? { name } : {}),
-          ...(found.speciality !== speciality ? { speciality } : {}),
+          ...(otherSpeciality ? { speciality } : {}),
         });
       } else {
         plan.unchanged++;

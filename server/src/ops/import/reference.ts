@@ -1,5 +1,6 @@
 import { brandCountFields, moduleIds, type ModuleId } from '@velmoz/contract';
 import type { Executor } from '../../db/repos/executor.js';
+import { nameKey, tidyText } from '../../domain/names.js';
 import type { Reject, Table, TableSpec } from './table.js';
 
 /*
@@ -32,8 +33,13 @@ interface Candidate {
 }
 
 export function cleanName(value: string): string | null {
-  const name = value.replace(/\s+/g, ' ').trim();
+  const name = tidyText(value);
   return name.length >= 1 && name.length <= 100 ? name : null;
+}
+
+/** How an entry of a list is found: by its group and its name, full-width and other compatibility forms folded. */
+export function listKey(group: string, name: string): string {
+  return `${group}|${nameKey(name)}`;
 }
 
 /** '' for "keep it as it is", a whole number from 1, or null for anything else. */
@@ -53,12 +59,12 @@ function planList(table: Table, rows: Candidate[], existing: Existing[]) {
     unchanged: 0,
   };
   const rejects: Reject[] = [];
-  const byKey = new Map(existing.map((e) => [`${e.group}|${e.name}`, e]));
+  const byKey = new Map(existing.map((e) => [listKey(e.group, e.name), e]));
   const last = new Map<string, number>();
   for (const e of existing) last.set(e.group, Math.max(last.get(e.group) ?? 0, e.sort_order));
   const seen = new Map<string, number>();
   for (const row of rows) {
-    const key = `${row.group}|${row.name}`;
+    const key = listKey(row.group, row.name);
     const earlier = seen.get(key);
     if (earlier !== undefined) {
       rejects.push({
@@ -146,8 +152,9 @@ export async function planBrands(db: Executor, table: Table) {
     const name = cleanName(row.get('name'));
     const order = sortOrder(row.get('sort_order'));
     // A name is free when no other brand has it now and no earlier row gives it to another brand.
+    const key = nameKey(name ?? '');
     const holder =
-      existing.find((b) => b.name === name && b.count_field !== field)?.count_field ?? named.get(name ?? '');
+      existing.find((b) => nameKey(b.name) === key && b.count_field !== field)?.count_field ?? named.get(key);
     if (!brand || !countFields.includes(field)) reject(`the count_field must be one of ${countFields.join(', ')}`);
     else if (seen.has(field)) reject(`the brand ${field} is also on line ${seen.get(field)}`);
     else if (!name) reject('the name must have 1 to 100 characters');
@@ -155,7 +162,7 @@ export async function planBrands(db: Executor, table: Table) {
     else if (order === null) reject(`the sort_order must be a whole number from 1, not "${row.get('sort_order')}"`);
     else {
       seen.set(field, row.line);
-      named.set(name, field);
+      named.set(key, field);
       const set: Record<string, string | number> = {};
       if (name !== brand.name) set.name = name;
       if (order !== '' && order !== brand.sort_order) set.sort_order = order;

@@ -16,6 +16,7 @@ import {
   planSpecialities,
   specialitySpec,
   type ListChanges,
+  listKey,
 } from './reference.js';
 import { ImportError, readTable, type Reject, type Table, type TableSpec } from './table.js';
 import { planUsers, userSpec } from './users.js';
@@ -74,11 +75,11 @@ async function readTables(files: ImportFiles, progress: Out): Promise<Partial<Re
   return tables;
 }
 
-/** The planned specialities after the import, as "module|name", for the doctors to name. */
+/** The planned specialities after the import, by their list keys, for the doctors to name. */
 async function specialityNames(db: Kysely<Database>, plan: ImportPlan['specialities']): Promise<Set<string>> {
   const rows = await db.selectFrom('specialities').select(['module_id', 'name']).execute();
-  const names = new Set(rows.map((r) => `${r.module_id}|${r.name}`));
-  for (const r of plan?.inserts ?? []) names.add(`${r.group}|${r.name}`);
+  const names = new Set(rows.map((r) => listKey(r.module_id, r.name)));
+  for (const r of plan?.inserts ?? []) names.add(listKey(r.group, r.name));
   return names;
 }
 

@@ -18,7 +18,7 @@ export interface TableSpec {
   optional: readonly string[];
 }
 
-/** A data row: its line and its values by column, trimmed; a column missing from the header reads as ''. */
+/** A data row: its line and its values by column, in NFC and trimmed; a column missing from the header reads as ''. */
 export class Row {
   constructor(
     readonly line: number,
@@ -96,7 +96,7 @@ export async function readTable(path: string, spec: TableSpec, onRow?: (read: nu
         rows.push(
           new Row(
             record.line,
-            record.fields.map((f) => f.trim()),
+            record.fields.map((f) => f.normalize('NFC').trim()),
             index,
           ),
         );
