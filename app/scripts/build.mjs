@@ -35,4 +35,5 @@ for (const name of ['VELMOZ_READ_TIMEOUT_MS', 'VELMOZ_SAVE_TIMEOUT_MS']) {
 
 const ng = createRequire(import.meta.url).resolve('@angular/cli/bin/ng.js');
 const result = spawnSync(process.execPath, [ng, ...args], { stdio: 'inherit' });
+if (result.status === 0) await (await import('./compress.mjs')).compressAfterBuild(args);
 process.exit(result.status ?? 1);

@@ -8,6 +8,7 @@ import type { Config } from './config.js';
 import { openDatabase, type DatabaseHandle } from './db/connect.js';
 import { AccessLog } from './http/access-log.js';
 import { registerBodyTimeout } from './http/body-timeout.js';
+import { registerCompression } from './http/compression.js';
 import { registerErrorHandler } from './http/errors.js';
 import { registerJsonBody } from './http/json-body.js';
 import { registerKeyPurge } from './http/idempotency.js';
@@ -80,6 +81,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorateRequest('auth', null);
   registerErrorHandler(app);
   registerSecurityHeaders(app, appHandlerHashes(join(config.appDir, 'index.html')));
+  await registerCompression(app);
   registerJsonBody(app);
   registerBodyTimeout(app, config.bodyTimeoutMs);
   await app.register(cors, {

@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { failure, messages } from './reply.js';
@@ -16,19 +16,48 @@ function wantsPage(request: FastifyRequest): boolean {
 }
 
 /**
+ * The build names the files it bundles after their content (`main-SAXGJ7EG.js`, `chunk-2DQZOVL7.js`,
+ * `styles-AMH7XBUT.css`, `media/logo-5HZQ3K2A.png`): a new build gives a changed file a new name, so a browser may
+ * keep one for a year without asking. What it copies as it is (`assets/`) and the files a new deployment must replace
+ * in place (index.html, the manifest, the service worker's script and its table) keep their names, so a browser
+ * revalidates them on every load: a 304 when nothing changed.
+ */
+const hashedName = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
+export const immutableFile = 'public, max-age=31536000, immutable';
+export const revalidatedFile = 'no-cache';
+
+/** The cache rule of a file of the build, by its path inside the build ("chunk-X.js", "assets/icon.png"). */
+export function cacheControlOf(path: string): string {
+  const name = path.split(/[\\/]/);
+  return name[0] !== 'assets' && hashedName.test(name[name.length - 1]) ? immutableFile : revalidatedFile;
+}
+
+/** The brotli and gzip copies the build writes next to each text file, sent in its place by negotiation only. */
+const compressedCopy = /\.(?:br|gz)$/;
+
+/**
  * The app's web build at `/`. Its routes ("/home", "/camp-doctor-list", …) exist only in the browser, so a page
  * request for any other path gets index.html; everything else that is unknown gets a 404 ApiResponse.
  */
 export async function registerStatic(app: FastifyInstance, appDir: string): Promise<void> {
   const built = existsSync(join(appDir, 'index.html'));
   if (built) {
-    await app.register(fastifyStatic, { root: appDir, prefix: '/' });
+    await app.register(fastifyStatic, {
+      root: appDir,
+      prefix: '/',
+      preCompressed: true,
+      cacheControl: false,
+      allowedPath: (path) => !compressedCopy.test(path),
+      setHeaders: (reply, file) => {
+        reply.header('Cache-Control', cacheControlOf(relative(appDir, file).replace(compressedCopy, '')));
+      },
+    });
   } else {
     app.get('/', async (_request, reply) => reply.type('text/html; charset=utf-8').send(notBuiltPage));
   }
   app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
     if (built && wantsPage(request)) {
-      return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+      return reply.sendFile('index.html');
     }
     return reply.code(404).send(failure(messages.notFound));
   });

@@ -1,0 +1,54 @@
+import { constants } from 'node:zlib';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import fastifyCompress from '@fastify/compress';
+
+/**
+ * Below this a reply fits in one packet of a phone's link either way: compressing it would cost CPU and save no
+ * round trip. Lists, reviews and reports run to tens of kilobytes and shrink to a tenth.
+ */
+export const compressThreshold = 1024;
+
+/**
+ * Brotli at quality 4 and gzip at level 4 are the cheap end of each: a 60 kB list costs a few hundred microseconds
+ * of CPU and goes down the wire in a tenth of the time (the server README has the figures). Higher levels gain a few
+ * per cent of bytes for several times the CPU.
+ */
+const brotliQuality = 4;
+const gzipLevel = 4;
+
+const isApi = (url: string) => url.startsWith('/api/');
+
+/** Adds Accept-Encoding to what the reply varies on, keeping what CORS put there (Origin). */
+function varyOnEncoding(reply: FastifyReply): void {
+  const current = String(reply.getHeader('vary') ?? '');
+  if (/(^|,)\s*(accept-encoding|\*)\s*(,|$)/i.test(current)) return;
+  reply.header('Vary', current ? `${current}, accept-encoding` : 'accept-encoding');
+}
+
+/**
+ * API replies: made for the request, so never stored by a browser or a proxy (a signed-in user's rows must not be
+ * served again from a cache, to them or anyone else) and, above the threshold, compressed on the fly for a client
+ * that accepts brotli or gzip. The app's files are compressed once at build time and carry their own cache rules
+ * (static.ts); the compression here never touches them. Request bodies are read as they come, never inflated, so the
+ * body limit keeps meaning the bytes a client may make the server hold.
+ */
+export async function registerCompression(app: FastifyInstance): Promise<void> {
+  app.addHook('onRoute', (route) => {
+    if (!isApi(route.url ?? '')) route.compress = false;
+  });
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (!reply.hasHeader('cache-control')) reply.header('Cache-Control', 'no-store');
+    // Whether a large reply goes compressed depends on Accept-Encoding even when it goes as it is.
+    if (isApi(request.url) && typeof payload === 'string' && Buffer.byteLength(payload) >= compressThreshold) {
+      varyOnEncoding(reply);
+    }
+    return payload;
+  });
+  await app.register(fastifyCompress, {
+    encodings: ['br', 'gzip'],
+    threshold: compressThreshold,
+    brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: brotliQuality } },
+    zlibOptions: { level: gzipLevel },
+    globalDecompression: false,
+  });
+}
