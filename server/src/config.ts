@@ -1,4 +1,5 @@
 import { fileURLToPath } from 'node:url';
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 
 /** Where the repository starts: server/dist/config.js and server/src/config.ts both sit two levels below it. */
@@ -40,7 +41,33 @@ export interface Config {
   hash: HashParams;
   /** At most this many password hashes run at once, so a burst of sign-ins cannot exhaust memory. */
   hashConcurrency: number;
-  throttle: { maxFailures: number; windowMs: number };
+  /** At most this many checks wait for a hasher (and as many urgent ones); one more is answered 503 "try again". */
+  hashQueue: number;
+  throttle: {
+    /** Per user name from devices that never signed him in, and per device that did. */
+    maxFailures: number;
+    windowMs: number;
+    /** Per client address, and in total, over every name. */
+    clientMaxFailures: number;
+    totalMaxFailures: number;
+    /** The first delay once a lane is half full (0: none). */
+    delayMs: number;
+  };
+  /**
+   * Whose X-Forwarded-For to believe for the client's address: false (none: the address of the connection), a
+   * number of proxy hops, or the proxies' addresses and ranges (Fastify's `trustProxy`).
+   */
+  trustProxy: false | number | string;
+  connections: {
+    /** Open connections per instance (Node's maxConnections: the excess is closed at once). */
+    max: number;
+    /** Open connections per peer address; 0 for no cap (the default behind a trusted proxy). */
+    perAddress: number;
+    /** How long an idle keep-alive connection stays open. */
+    keepAliveMs: number;
+    /** Time allowed for a request's headers once its connection opens or its previous request ended. */
+    headersTimeoutMs: number;
+  };
   /** The time source; tests replace it to move through throttle windows and token expiry. */
   clock: () => Date;
 }
@@ -112,9 +139,47 @@ function timeouts(env: NodeJS.ProcessEnv): Pick<Config, 'requestTimeoutMs' | 'bo
   return { requestTimeoutMs, bodyTimeoutMs };
 }
 
+/** Names proxy-addr knows for groups of addresses, besides addresses and ranges. */
+const addressGroups = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function trustProxy(env: NodeJS.ProcessEnv): Config['trustProxy'] {
+  const raw = text(env, 'VELMOZ_TRUST_PROXY');
+  if (raw === null) return false;
+  if (/^\d+$/.test(raw)) return integer(env, 'VELMOZ_TRUST_PROXY', 1, 1, 10);
+  const entries = raw.split(/[\s,]+/).filter(Boolean);
+  const bad = entries.find((e) => !addressGroups.has(e) && isIP(e.replace(/\/\d{1,3}$/, '')) === 0);
+  if (bad !== undefined) {
+    throw new ConfigError(
+      `VELMOZ_TRUST_PROXY must be a number of proxy hops or the proxies' addresses and ranges, got "${bad}"`,
+    );
+  }
+  return entries.join(',');
+}
+
+/**
+ * Connection limits. A phone holds one or two connections at a time and an office behind one address a few dozen;
+ * 128 per address leaves room for a crowded mobile network's shared address while two clients holding thousands of
+ * sockets each get 256 between them. Idle connections go after 5 s, and a connection must send its headers within
+ * 10 s (a few hundred bytes: under a second on 2G), so idle sockets cannot pile up.
+ */
+function connections(env: NodeJS.ProcessEnv, proxied: boolean, requestTimeoutMs: number): Config['connections'] {
+  const headersTimeoutMs = integer(env, 'VELMOZ_HEADERS_TIMEOUT_MS', Math.min(10_000, requestTimeoutMs), 1000, 600_000);
+  if (headersTimeoutMs > requestTimeoutMs) {
+    throw new ConfigError('VELMOZ_HEADERS_TIMEOUT_MS must not be longer than VELMOZ_REQUEST_TIMEOUT_MS');
+  }
+  return {
+    max: integer(env, 'VELMOZ_MAX_CONNECTIONS', 4096, 16, 1_000_000),
+    perAddress: integer(env, 'VELMOZ_MAX_CONNECTIONS_PER_ADDRESS', proxied ? 0 : 128, 0, 1_000_000),
+    keepAliveMs: integer(env, 'VELMOZ_KEEP_ALIVE_MS', 5000, 1000, 600_000),
+    headersTimeoutMs,
+  };
+}
+
 /** Every setting, read from the environment, with its default. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const min = minimumHashParams;
+  const limits = timeouts(env);
+  const proxy = trustProxy(env);
   return {
     port: integer(env, 'PORT', 8100, 0, 65535),
     host: text(env, 'HOST') ?? '0.0.0.0',
@@ -128,7 +193,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logLevel: logLevel(env),
     appDir: resolve(text(env, 'VELMOZ_APP_DIR') ?? resolve(repoRoot, 'app/dist/app/browser')),
     bodyLimit: integer(env, 'VELMOZ_BODY_LIMIT', 64 * 1024, 1024, 10 * 1024 * 1024),
-    ...timeouts(env),
+    ...limits,
     idempotency: {
       keepDays: integer(env, 'VELMOZ_IDEMPOTENCY_DAYS', 7, 7, 3650),
       purgeIntervalMs: integer(env, 'VELMOZ_IDEMPOTENCY_PURGE_SECONDS', 3600, 1, 86_400) * 1000,
@@ -139,10 +204,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       parallelism: integer(env, 'VELMOZ_ARGON2_PARALLELISM', min.parallelism, min.parallelism, 16),
     },
     hashConcurrency: integer(env, 'VELMOZ_HASH_CONCURRENCY', 4, 1, 64),
+    hashQueue: integer(env, 'VELMOZ_HASH_QUEUE', 16, 1, 10_000),
     throttle: {
       maxFailures: integer(env, 'VELMOZ_LOGIN_MAX_FAILURES', 10, 1, 1000),
       windowMs: integer(env, 'VELMOZ_LOGIN_WINDOW_MINUTES', 15, 1, 24 * 60) * 60_000,
+      clientMaxFailures: integer(env, 'VELMOZ_LOGIN_ADDRESS_MAX_FAILURES', 30, 1, 1_000_000),
+      totalMaxFailures: integer(env, 'VELMOZ_LOGIN_TOTAL_MAX_FAILURES', 1000, 1, 100_000_000),
+      delayMs: integer(env, 'VELMOZ_LOGIN_DELAY_MS', 250, 0, 10_000),
     },
+    trustProxy: proxy,
+    connections: connections(env, proxy !== false, limits.requestTimeoutMs),
     clock: () => new Date(),
   };
 }

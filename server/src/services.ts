@@ -19,7 +19,7 @@ export function createServices(config: Config, db: Kysely<Database>, engine: Eng
     config,
     db,
     engine,
-    hasher: new PasswordHasher(config.hash, config.hashConcurrency),
+    hasher: new PasswordHasher(config.hash, config.hashConcurrency, config.hashQueue),
     throttle: new LoginThrottle(db, config.throttle, config.clock),
   };
 }

@@ -15,20 +15,25 @@ export class PasswordHasher {
   private readonly gate: Semaphore;
   private dummy: Promise<string> | null = null;
 
+  /**
+   * `maxWaiting` checks of each kind may wait for one of the `concurrency` hashers; one more is refused with
+   * QueueFull. Urgent ones (a device that signed its user in before, a rehash after a good password) go first.
+   */
   constructor(
     private readonly params: HashParams,
     concurrency: number,
+    maxWaiting = Infinity,
   ) {
-    this.gate = new Semaphore(concurrency);
+    this.gate = new Semaphore(concurrency, maxWaiting);
   }
 
-  hash(password: string): Promise<string> {
-    return this.gate.run(() => hash(password, { ...this.params, algorithm: argon2id }));
+  hash(password: string, urgent = false): Promise<string> {
+    return this.gate.run(() => hash(password, { ...this.params, algorithm: argon2id }), urgent);
   }
 
   /** False for a wrong password and for a stored value that is not an argon2 hash. */
-  verify(stored: string, password: string): Promise<boolean> {
-    return this.gate.run(() => verify(stored, password).catch(() => false));
+  verify(stored: string, password: string, urgent = false): Promise<boolean> {
+    return this.gate.run(() => verify(stored, password).catch(() => false), urgent);
   }
 
   /**

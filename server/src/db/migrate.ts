@@ -15,6 +15,7 @@ import * as reviewTotals from './migrations/2026-12-22-0004-review-totals.js';
 import * as doctorCounts from './migrations/2026-12-22-0005-doctor-counts.js';
 import * as driveBrandColumns from './migrations/2026-12-23-0006-drive-brand-columns.js';
 import * as idempotencyKeys from './migrations/2026-12-25-0007-idempotency-keys.js';
+import * as loginAttemptSources from './migrations/2026-12-25-0008-login-attempt-sources.js';
 
 /** Every migration, by a name that sorts by date. Listed here so the compiled server needs no file scanning. */
 const migrations: Record<string, Migration> = {
@@ -25,6 +26,7 @@ const migrations: Record<string, Migration> = {
   '2026-12-22-0005-doctor-counts': doctorCounts,
   '2026-12-23-0006-drive-brand-columns': driveBrandColumns,
   '2026-12-25-0007-idempotency-keys': idempotencyKeys,
+  '2026-12-25-0008-login-attempt-sources': loginAttemptSources,
 };
 
 export class MigrationError extends Error {}

@@ -47,8 +47,15 @@ export interface LoginAttemptsTable {
   id: Generated<number>;
   username: string;
   attempted_at: string;
-  /** 'pending' while the password is being checked, 'failed' once it did not match. */
+  /**
+   * 'pending' while the password is being checked, 'failed' once it did not match, 'forgiven' for a failure the
+   * user's own sign-in has since cleared for his name (it still counts for the address and overall).
+   */
   outcome: string;
+  /** The client's address (behind a trusted proxy, the address the proxy reports); null on rows from before. */
+  client: string | null;
+  /** The device id when that device had signed this user in before: such attempts are counted on their own. */
+  known_device: string | null;
 }
 
 export interface SpecialitiesTable {

@@ -1,7 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { UserDetails } from '@velmoz/contract';
+import { setTimeout as sleep } from 'node:timers/promises';
+import type { FastifyRequest } from 'fastify';
+import { deviceSignedInBefore } from '../db/repos/login-attempts.js';
 import { findUserByUsername, normaliseUsername, setPasswordHash } from '../db/repos/users.js';
+import { QueueFull } from '../auth/semaphore.js';
 import { insertSession, revokeSession } from '../db/repos/sessions.js';
 import type { User } from '../db/schema.js';
 import { newToken, tokenDigest } from '../auth/tokens.js';
@@ -51,9 +55,15 @@ export function toUserDetails(user: User, token: string): UserDetails {
 }
 
 /** Records a new session (and a stronger hash when the stored one is below the configured parameters). */
-async function startSession(services: Services, user: User, password: string, body: LoginBody): Promise<string> {
+async function startSession(
+  services: Services,
+  user: User,
+  password: string,
+  body: LoginBody,
+  attemptId: number,
+): Promise<string> {
   const { config, db, hasher, throttle } = services;
-  const rehashed = hasher.needsRehash(user.password_hash) ? await hasher.hash(password) : null;
+  const rehashed = hasher.needsRehash(user.password_hash) ? await hasher.hash(password, true) : null;
   const token = newToken();
   const now = config.clock();
   const expires = new Date(now.getTime() + config.tokenDays * 86_400_000);
@@ -71,7 +81,7 @@ async function startSession(services: Services, user: User, password: string, bo
       device_name: deviceField(body.device_name),
       app_version: deviceField(body.app_version),
     });
-    await throttle.succeeded(trx, user.username);
+    await throttle.succeeded(trx, attemptId, user.username);
   });
   return token;
 }
@@ -84,30 +94,62 @@ function throttled(retryAfterSeconds: number): HttpError {
   });
 }
 
-async function login(services: Services, body: LoginBody) {
+export const hashersBusyMessage = 'The server is busy signing others in. Please try again in a moment.';
+
+/**
+ * The device id of the request when that device holds a session of this user still within its lifetime: its
+ * attempts are counted on their own and go first to the hashers. The id is the app's own (the phone's, or random
+ * bytes the web app keeps), sent with every sign-in and stored with each session; a guesser who learnt it gains no
+ * more than one more lane of the same size, and it is no way past the password.
+ */
+async function knownDevice(services: Services, user: User | undefined, body: LoginBody): Promise<string | null> {
+  const deviceId = deviceField(body.device_id);
+  if (!user || !deviceId) return null;
+  return (await deviceSignedInBefore(services.db, user.id, deviceId, services.config.clock())) ? deviceId : null;
+}
+
+/** The password check, or 503 "try again" when the hashers' queue is full (the attempt then counts for nobody). */
+async function checkPassword(services: Services, user: User | undefined, password: string, urgent: boolean) {
+  try {
+    // Unknown user names pay for a hash check too, so the reply time does not tell which names exist.
+    return user
+      ? await services.hasher.verify(user.password_hash, password, urgent)
+      : await services.hasher.verifyDummy(password);
+  } catch (error) {
+    if (error instanceof QueueFull) throw new HttpError(503, hashersBusyMessage, { 'Retry-After': '1' });
+    throw error;
+  }
+}
+
+async function login(services: Services, request: FastifyRequest, body: LoginBody) {
   const username = normaliseUsername(body.username ?? '');
   const password = body.password ?? '';
   if (!username || !password || username.length > maxUsernameLength || password.length > maxPasswordLength) {
     return failure(loginFailedMessage);
   }
-  const decision = await services.throttle.begin(username);
-  if (!decision.allowed) throw throttled(decision.retryAfterSeconds);
-
-  // Unknown user names pay for a hash check too, so the reply time does not tell which names exist.
   const user = await findUserByUsername(services.db, username);
-  const matches = user
-    ? await services.hasher.verify(user.password_hash, password)
-    : await services.hasher.verifyDummy(password);
+  const device = await knownDevice(services, user, body);
+  const decision = await services.throttle.begin({ username, client: request.ip, knownDevice: device });
+  if (!decision.allowed) throw throttled(decision.retryAfterSeconds);
+  if (decision.delayMs > 0) await sleep(decision.delayMs);
+
+  let matches: boolean;
+  try {
+    matches = await checkPassword(services, user, password, device !== null);
+  } catch (error) {
+    await services.throttle.abandoned(decision.attemptId);
+    throw error;
+  }
   if (!user || !matches || user.active !== 1) {
     await services.throttle.failed(decision.attemptId);
     return failure(loginFailedMessage);
   }
-  const token = await startSession(services, user, password, body);
+  const token = await startSession(services, user, password, body, decision.attemptId);
   return success('Login successful', { data: toUserDetails(user, token) });
 }
 
 export function registerUserRoutes(app: FastifyInstance, services: Services): void {
-  openRoute(app, services, 'users/login', loginBody, ({ body }) => login(services, body));
+  openRoute(app, services, 'users/login', loginBody, ({ body, request }) => login(services, request, body));
 
   guardedRoute(app, services, 'users/logout', z.object({}), async ({ session }) => {
     await revokeSession(services.db, session.id, services.config.clock());

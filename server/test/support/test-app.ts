@@ -59,7 +59,8 @@ export const missingAppDir = () => join(tmpdir(), `velmoz-noapp-${randomBytes(8)
 
 export function testConfig(clock: FakeClock, overrides: Partial<Config> = {}): Config {
   return {
-    ...loadConfig({ VELMOZ_LOG_LEVEL: 'silent', VELMOZ_APP_DIR: missingAppDir() }),
+    // No sign-in slowdown: the suites that sign in many times would wait on it; its own tests set it.
+    ...loadConfig({ VELMOZ_LOG_LEVEL: 'silent', VELMOZ_APP_DIR: missingAppDir(), VELMOZ_LOGIN_DELAY_MS: '0' }),
     clock: clock.read,
     ...overrides,
   };
