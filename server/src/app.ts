@@ -6,10 +6,11 @@ import pino from 'pino';
 import { IDEMPOTENCY_KEY_HEADER, TOKEN_HEADER } from '@velmoz/contract';
 import type { Config } from './config.js';
 import { openDatabase, type DatabaseHandle } from './db/connect.js';
-import { AccessLog } from './http/access-log.js';
+import { AccessLog, logSerializers } from './http/access-log.js';
 import { registerBodyTimeout } from './http/body-timeout.js';
 import { registerCompression } from './http/compression.js';
-import { registerErrorHandler } from './http/errors.js';
+import { registerConnectionCaps, serverLimits } from './http/connections.js';
+import { clientErrorHandler, frameworkErrors, registerErrorHandler } from './http/errors.js';
 import { registerJsonBody } from './http/json-body.js';
 import { registerKeyPurge } from './http/idempotency.js';
 import { failure, success } from './http/reply.js';
@@ -46,6 +47,7 @@ function loggerOptions(config: Config, stream?: NodeJS.WritableStream) {
     level: config.logLevel,
     // Tokens and sign-in bodies must never reach a log, whatever a future serializer adds.
     redact: { paths: ['req.headers.token', 'req.body', 'body', 'password', '*.password'], censor: '[redacted]' },
+    serializers: logSerializers,
     stream: stream ?? standardOutput(),
   };
 }
@@ -71,7 +73,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     logController: new AccessLog(),
     bodyLimit: config.bodyLimit,
     requestTimeout: config.requestTimeoutMs,
+    ...serverLimits(config),
+    frameworkErrors,
+    clientErrorHandler,
   });
+  registerConnectionCaps(app, config.connections);
   if (!options.database) app.addHook('onClose', () => database.close());
 
   const services = createServices(config, database.db, database.engine);

@@ -1,4 +1,6 @@
 import { connect, type Socket } from 'node:net';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { bodyTimeoutMessage } from '../src/http/body-timeout.js';
@@ -199,3 +201,119 @@ for (const engine of engines) {
     });
   });
 }
+
+/** A socket that sends `bytes` and resolves with what came back once the server closed it, and when. */
+function held(port: number, localAddress: string, bytes: string | Buffer = '') {
+  return new Promise<{ socket: Socket; closed: Promise<{ text: string; at: number }> }>((resolve) => {
+    const socket = connect({ port, host: '127.0.0.1', localAddress }, () => {
+      if (bytes) socket.write(bytes);
+      resolve({ socket, closed });
+    });
+    let text = '';
+    socket.on('data', (chunk) => (text += chunk.toString()));
+    socket.on('error', () => {});
+    const closed = new Promise<{ text: string; at: number }>((done) =>
+      socket.on('close', () => done({ text, at: performance.now() })),
+    );
+  });
+}
+
+async function health(port: number): Promise<number> {
+  const reply = await held(port, '127.0.0.1', 'GET /api/health HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+  return Number((await reply.closed).text.split(' ')[1]);
+}
+
+describe('connection caps and idle limits', () => {
+  let t: TestApp;
+  let port: number;
+  beforeAll(async () => {
+    t = await startTestApp('sqlite', {
+      fixture: null,
+      config: { connections: { max: 60, perAddress: 20, keepAliveMs: 1000, headersTimeoutMs: 1000 } },
+    });
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+    port = (t.app.server.address() as { port: number }).port;
+  });
+  afterAll(() => t.close());
+
+  it('one address opening three times its cap gets its share, and a normal client is answered meanwhile', async () => {
+    const sockets = await Promise.all(Array.from({ length: 60 }, () => held(port, '127.0.0.2')));
+    try {
+      // The excess is answered 503 and closed at once; the 20 within the cap stay open until their headers limit.
+      const closedEarly = await Promise.all(
+        sockets.map((s) => Promise.race([s.closed.then(() => true), sleep(300).then(() => false)])),
+      );
+      expect(closedEarly.filter(Boolean)).toHaveLength(40);
+      expect(await health(port)).toBe(200);
+    } finally {
+      for (const s of sockets) s.socket.destroy();
+    }
+  });
+
+  it('idle sockets past the instance cap are dropped within a second of their limit, and service resumes', async () => {
+    const addresses = ['127.0.0.3', '127.0.0.4', '127.0.0.5', '127.0.0.6'];
+    const started = performance.now();
+    const sockets = await Promise.all(
+      Array.from({ length: 80 }, (_, i) => held(port, addresses[i % addresses.length])),
+    );
+    try {
+      const closings = await Promise.all(sockets.map((s) => s.closed));
+      // None outlives the one-second headers limit by more than Node's one-second check.
+      expect(Math.max(...closings.map((c) => c.at - started))).toBeLessThan(2500);
+      expect(await health(port)).toBe(200);
+      expect(await new Promise((resolve) => t.app.server.getConnections((_e, n) => resolve(n)))).toBe(0);
+    } finally {
+      for (const s of sockets) s.socket.destroy();
+    }
+  });
+});
+
+describe('slow bodies', () => {
+  let t: TestApp;
+  let port: number;
+  const limitMs = 1500;
+  beforeAll(async () => {
+    t = await startTestApp('sqlite', {
+      fixture: null,
+      config: {
+        bodyTimeoutMs: limitMs,
+        connections: { max: 4096, perAddress: 0, keepAliveMs: 5000, headersTimeoutMs: 10_000 },
+      },
+    });
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+    port = (t.app.server.address() as { port: number }).port;
+  });
+  afterAll(() => t.close());
+
+  it('bodies that stop short are cut off at their limit, to the second, and what they held is freed', async () => {
+    setFlagsFromString('--expose-gc');
+    const gc = runInNewContext('gc') as () => void;
+    // The bodies are read into buffers, which live outside the JavaScript heap.
+    const outsideHeap = () => {
+      gc();
+      return process.memoryUsage().external;
+    };
+    const before = outsideHeap();
+    const head = `POST /api/users/login HTTP/1.1\r\nHost: x\r\nContent-Type: text/plain\r\nContent-Length: 65000\r\n\r\n`;
+    const partial = `{"username":"${'u'.repeat(64_000 - 14)}`;
+    const sent = performance.now();
+    // One buffer for every socket: outside the heap, so the heap shows what the server holds.
+    const bytes = Buffer.from(head + partial);
+    const sockets = await Promise.all(Array.from({ length: 300 }, () => held(port, '127.0.0.1', bytes)));
+    await sleep(limitMs / 2);
+    const holding = outsideHeap() - before;
+    const closings = await Promise.all(sockets.map((s) => s.closed));
+    for (const { text } of closings) expect(text.split('\r\n')[0]).toBe('HTTP/1.1 408 Request Timeout');
+    const times = closings.map((c) => c.at - sent);
+    expect(Math.min(...times)).toBeGreaterThanOrEqual(limitMs - 50);
+    expect(Math.max(...times)).toBeLessThan(limitMs + 1000);
+    // 300 bodies of 64 kB held about 19 MB; once they are cut off and their sockets closed, hardly any of it stays.
+    expect(holding).toBeGreaterThan(15 * 1024 * 1024);
+    let kept = holding;
+    for (let waited = 0; waited < 3000 && kept > holding / 10; waited += 100) {
+      await sleep(100);
+      kept = outsideHeap() - before;
+    }
+    expect(kept).toBeLessThan(holding / 10);
+  });
+});

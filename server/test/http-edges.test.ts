@@ -130,6 +130,9 @@ describe('logs', () => {
       await post(t.app, 'users/login', { username: 'mr1', password: 'my wrong secret' });
       await post(t.app, 'common_list/brand', {}, token);
       await post(t.app, 'users/logout', '{"broken', token);
+      // A careless client that puts its token into the URL: the path is logged, never the query string.
+      await post(t.app, `common_list/activity?token=${token}&x=1`, {}, token);
+      await t.app.inject({ method: 'GET', url: `/%c0%ae?token=${token}` });
       // One access line per request, when its reply has gone, with what an operator looks for.
       const access = lines
         .split('\n')
@@ -143,6 +146,7 @@ describe('logs', () => {
         ['request completed', 'POST', '/api/users/login', 200],
         ['request completed', 'POST', '/api/common_list/brand', 200],
         ['request completed', 'POST', '/api/users/logout', 400],
+        ['request completed', 'POST', '/api/common_list/activity', 200],
       ]);
       expect(lines).not.toContain(testPassword);
       expect(lines).not.toContain('my wrong secret');

@@ -1,5 +1,22 @@
 import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
 
+/** The path of a request's URL: a query string can hold what a careless client should never have put in a URL. */
+export function pathOf(url: string): string {
+  const end = url.search(/[?#]/);
+  return end === -1 ? url : url.slice(0, end);
+}
+
+/** How a request appears in a log line: Fastify's own fields, the path without its query string. */
+export const logSerializers = {
+  req: (request: FastifyRequest) => ({
+    method: request.method,
+    url: pathOf(request.url),
+    host: request.host,
+    remoteAddress: request.ip,
+    remotePort: request.socket?.remotePort,
+  }),
+};
+
 /**
  * One access line per request, written when its reply has gone: method, path, the caller's address, status and
  * time taken. Fastify's own default writes a second line as each request arrives, which doubles the log's share of

@@ -19,6 +19,9 @@ const common = {
 
 export const apiPolicy = "default-src 'none'; frame-ancestors 'none'; base-uri 'none'; form-action 'none'";
 
+/** What a reply written by hand, outside Fastify's hooks, carries (the connection-level refusals and errors). */
+export const apiHeaders: Record<string, string> = { ...common, 'Content-Security-Policy': apiPolicy };
+
 /**
  * The policy of the web app's service worker script, which governs what the worker itself may do: fetch the app's
  * own files (to keep them for an offline start) and nothing else. A browser asks for that script, at registration
