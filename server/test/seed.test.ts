@@ -77,6 +77,25 @@ for (const engine of engines) {
       await database.drop();
     });
 
+    it('takes names in any script as the phone does, stored in NFC', async () => {
+      database = await createTestDatabase(engine);
+      const config = testConfig(new FakeClock(), database.settings);
+      const decomposed = 'Jose\u0301 Kumar';
+      await seedFixture(config, database.handle.db, {
+        ...smallOrganisation,
+        users: smallOrganisation.users.map((u) => (u.username === 'mr1' ? { ...u, name: decomposed } : u)),
+        doctors: [
+          { owner: 'mr1', module: '1', name: 'राम शर्मा', speciality: 'Cardiologist', legacy_code: '71' },
+          { owner: 'mr1', module: '2', name: decomposed, speciality: 'Cardiologist', legacy_code: '72' },
+        ],
+      });
+      const db = database.handle.db;
+      const doctors = await db.selectFrom('doctors').select('name').orderBy('legacy_code').execute();
+      const mr1 = await db.selectFrom('users').select('name').where('username', '=', 'mr1').executeTakeFirstOrThrow();
+      expect(doctors.map((d) => d.name)).toEqual(['राम शर्मा', 'José Kumar']);
+      expect([doctors[1].name, mr1.name].map((n) => n.length)).toEqual([10, 10]);
+    });
+
     it.each(broken)('refuses %s and writes nothing', async (_name, change, message) => {
       database = await createTestDatabase(engine);
       const config = testConfig(new FakeClock(), database.settings);

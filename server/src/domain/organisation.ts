@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { managerRole, roles, type Role } from '@velmoz/contract';
 import type { User } from '../db/schema.js';
+import { isLetterWords, tidyText } from './names.js';
 
 /** "an MR", "an ASM", "an RSM", "a ZSM": by how the letters are spoken. */
 function withArticle(role: string): string {
@@ -38,7 +39,11 @@ export const userFields = z.object({
     .toLowerCase()
     .regex(/^[a-z0-9._@-]{1,150}$/, 'user names are 1 to 150 letters, digits or . _ @ -'),
   role: z.enum(roles),
-  name: z.string().trim().min(1, 'the name must not be empty').max(200),
+  name: z
+    .string()
+    .trim()
+    .transform((name) => name.normalize('NFC'))
+    .pipe(z.string().min(1, 'the name must not be empty').max(200)),
   emp_id: optional,
   email: optional,
   mobile: optional,
@@ -49,10 +54,10 @@ export const userFields = z.object({
 });
 export type UserFields = z.infer<typeof userFields>;
 
-/** A doctor's name: letters and spaces, trimmed, not empty. */
+/** A doctor's name by the phone's rule: words of letters with their marks, in NFC; null when it breaks it. */
 export function cleanDoctorName(value: string): string | null {
-  const name = value.trim().replace(/\s+/g, ' ');
-  return /^[\p{L} ]+$/u.test(name) ? name : null;
+  const name = tidyText(value);
+  return isLetterWords(name) ? name : null;
 }
 
 /** A legacy code: digits, not empty. */
