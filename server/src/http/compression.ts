@@ -16,6 +16,14 @@ export const compressThreshold = 1024;
 const brotliQuality = 4;
 const gzipLevel = 4;
 
+/**
+ * Replies up to this size are compressed in one call on the event loop. The plugin's default on a machine of four
+ * or more cores (4 kB) sends everything larger through a compression stream on the thread pool, which measured
+ * about a millisecond of CPU per 8 kB list against a tenth of that in one call: stream setup, not compression.
+ * A 256 kB reply, the largest a zone's review sends, takes about a millisecond in one call.
+ */
+const syncThreshold = 256 * 1024;
+
 const isApi = (url: string) => url.startsWith('/api/');
 
 /** Adds Accept-Encoding to what the reply varies on, keeping what CORS put there (Origin). */
@@ -47,6 +55,7 @@ export async function registerCompression(app: FastifyInstance): Promise<void> {
   await app.register(fastifyCompress, {
     encodings: ['br', 'gzip'],
     threshold: compressThreshold,
+    syncThreshold,
     brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: brotliQuality } },
     zlibOptions: { level: gzipLevel },
     globalDecompression: false,
