@@ -9,9 +9,9 @@ import fastifyCompress from '@fastify/compress';
 export const compressThreshold = 1024;
 
 /**
- * Brotli at quality 4 and gzip at level 4 are the cheap end of each: a 60 kB list costs a few hundred microseconds
- * of CPU and goes down the wire in a tenth of the time (the server README has the figures). Higher levels gain a few
- * per cent of bytes for several times the CPU.
+ * Brotli at quality 4 and gzip at level 4 are the cheap end of each: the camp list of 50 doctors (8 kB) costs 0.1 to
+ * 0.2 ms of CPU and goes as a twelfth of its bytes, some 150 ms less on a 400 kbit/s link (the server README has
+ * the figures). Higher levels gain a few per cent of bytes for several times the CPU.
  */
 const brotliQuality = 4;
 const gzipLevel = 4;
