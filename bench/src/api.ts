@@ -84,7 +84,8 @@ export interface CapturedReply {
 const transportHeaders = new Set(['date', 'connection', 'keep-alive', 'content-length', 'transfer-encoding']);
 
 /**
- * The app's request as the load client sends it (no Accept-Encoding, so no compression on either side), over
+ * The app's request as the load client sends it (no Accept-Encoding unless `extraHeaders` gives one, so no
+ * compression on either side), over
  * plain HTTP, with the reply kept as bytes; `receivedAt` is performance.now() once its last byte has arrived. A
  * keep-alive agent reuses one connection across requests, as a phone does.
  */
@@ -94,11 +95,16 @@ export function exchange(
   body: unknown,
   token?: string,
   agent?: Agent,
+  extraHeaders: Record<string, string> = {},
 ): Promise<CapturedReply & { receivedAt: number }> {
   const url = new URL(`api/${path}`, baseUrl);
   const payload = JSON.stringify(body);
   return new Promise((resolve, reject) => {
-    const headers: Record<string, string> = { 'content-type': 'text/plain;charset=UTF-8', ...(token ? { token } : {}) };
+    const headers: Record<string, string> = {
+      'content-type': 'text/plain;charset=UTF-8',
+      ...(token ? { token } : {}),
+      ...extraHeaders,
+    };
     const request = httpRequest(url, { method: 'POST', headers, agent: agent ?? false }, (response) => {
       const chunks: Buffer[] = [];
       response.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -119,7 +125,13 @@ export function exchange(
   });
 }
 
-export async function capture(baseUrl: string, path: string, body: unknown, token?: string): Promise<CapturedReply> {
-  const { status, headers, body: bytes } = await exchange(baseUrl, path, body, token);
+export async function capture(
+  baseUrl: string,
+  path: string,
+  body: unknown,
+  token?: string,
+  extraHeaders: Record<string, string> = {},
+): Promise<CapturedReply> {
+  const { status, headers, body: bytes } = await exchange(baseUrl, path, body, token, undefined, extraHeaders);
   return { status, headers, body: bytes };
 }

@@ -2,13 +2,14 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { capture, signIn, type CapturedReply } from './api.js';
 import { captureStatements, type Endpoint } from './explain.js';
-import { errorText, figure, notMeasured, type Figure, type FigureSpec } from './figures.js';
+import { errorText, figure, notMeasured, type Figure, type FigureSpec, type Target } from './figures.js';
 import { endpointStatements, sameStatement } from './lean-sql.js';
 import { log } from './log.js';
 import type { BenchOptions } from './options.js';
 import { autocannonCli } from './paths.js';
 import { residentMiB, run, sampleResident } from './processes.js';
 import { startBare, startLean, startVelmoz, type RunningServer, type Store } from './servers.js';
+import { statisticOf } from './stats.js';
 
 export interface LoadResult {
   requestsPerSecond: number;
@@ -20,12 +21,14 @@ export interface LoadTarget {
   url: string;
   token?: string;
   body: unknown;
+  headers?: Record<string, string>;
 }
 
 /** One autocannon run (a process of its own, so the client does not share the bench's event loop). */
 export async function autocannon(target: LoadTarget, connections: number, seconds: number): Promise<LoadResult> {
   const headers = ['-H', 'content-type=text/plain;charset=UTF-8'];
   if (target.token) headers.push('-H', `token=${target.token}`);
+  for (const [name, value] of Object.entries(target.headers ?? {})) headers.push('-H', `${name}=${value}`);
   const args = [autocannonCli(), '-c', String(connections), '-d', String(seconds), '-m', 'POST', ...headers];
   const { stdout } = await run(process.execPath, [...args, '-b', JSON.stringify(target.body), '--json', target.url]);
   const result = JSON.parse(stdout) as {
@@ -176,6 +179,16 @@ async function sameSql(store: Store, password: string): Promise<Map<string, bool
   return found;
 }
 
+/** What Chromium sends: our server answers it with brotli above its threshold. */
+const browserEncodings = { 'accept-encoding': 'gzip, deflate, br, zstd' };
+
+/** The list's reply bytes as the load's client gets them, and as a browser does. */
+export interface WireBytes {
+  raw: number;
+  compressed: number;
+  encoding: string;
+}
+
 interface Signed {
   tokens: Record<Request['user'], string>;
   replies: Record<LoadKey, CapturedReply>;
@@ -194,10 +207,31 @@ async function signInAndCapture(server: RunningServer, password: string): Promis
   return { tokens, replies };
 }
 
+type Contending = 'ours' | 'compressed' | 'lean' | 'bare';
+
+/** The runs of one endpoint; the list's also with the browser's Accept-Encoding (`compressed`), in the same rounds. */
+interface EndpointLoad {
+  ours: Series;
+  lean: Series | string;
+  bare: Series;
+  compressed: { series: Series; bytes: WireBytes } | null;
+}
+
+async function wireBytes(server: RunningServer, key: LoadKey, tokens: Signed['tokens']): Promise<WireBytes> {
+  const { path, user, body } = requests[key];
+  const plain = await capture(server.url, path, body, tokens[user]);
+  const packed = await capture(server.url, path, body, tokens[user], browserEncodings);
+  return {
+    raw: Buffer.from(plain.body, 'base64').length,
+    compressed: Buffer.from(packed.body, 'base64').length,
+    encoding: packed.headers['content-encoding'] ?? 'none',
+  };
+}
+
 export interface EngineLoad {
   engine: Store['engine'];
   restMiB: number | null;
-  results: Record<LoadKey, { ours: Series; lean: Series | string; bare: Series } | string>;
+  results: Record<LoadKey, EndpointLoad | string>;
   peakMiB: number | null;
   checks: ReferenceCheck[];
 }
@@ -251,14 +285,18 @@ export async function measureEngine(
         continue;
       }
       const target = (server: RunningServer) => ({ url: `${server.url}api/${path}`, token: tokens[user], body });
-      const contenders = {
+      const contenders: Record<Contending, Contender> = {
         ours: { target: target(ours), pid: ours.child.pid },
+        compressed: { target: { ...target(ours), headers: browserEncodings }, pid: ours.child.pid },
         lean: { target: target(lean), pid: lean.child.pid },
         bare: { target: { url: `${bare.url}api/bare`, body: {} }, pid: bare.child.pid },
       };
-      const order = check.problem ? (['ours', 'bare'] as const) : (['ours', 'bare', 'lean'] as const);
-      const series = await rounds<'ours' | 'lean' | 'bare'>(contenders, [...order], options);
-      results[key] = { ours: series.ours, lean: check.problem ?? series.lean, bare: series.bare };
+      const order: Contending[] = key === 'list' ? ['ours', 'compressed', 'bare'] : ['ours', 'bare'];
+      if (!check.problem) order.push('lean');
+      const series = await rounds(contenders, order, options);
+      const compressed =
+        key === 'list' ? { series: series.compressed, bytes: await wireBytes(ours, key, tokens) } : null;
+      results[key] = { ours: series.ours, lean: check.problem ?? series.lean, bare: series.bare, compressed };
       peakMiB = Math.max(peakMiB, series.ours.peakMiB);
     }
     return { engine: store.engine, restMiB, results, peakMiB: peakMiB || null, checks };
@@ -280,6 +318,14 @@ function failures(...series: Series[]): string | null {
   const n = series.reduce((sum, s) => sum + s.failures, 0);
   return n ? `${n} requests failed or answered non-2xx` : null;
 }
+
+/** Runs measured side by side with their reference's, in the same rounds. */
+const pairedRuns = (values: number[], references: number[]) => ({
+  values,
+  references,
+  paired: true,
+  statistic: 'median' as const,
+});
 
 /** Ours against the lean server (the targets) and against the bare route, and the lean server against it too. */
 function loadFigures(key: LoadKey, result: EngineLoad['results'][LoadKey], engine: Store['engine']): Figure[] {
@@ -316,14 +362,8 @@ function loadFigures(key: LoadKey, result: EngineLoad['results'][LoadKey], engin
     },
   };
   if (typeof result === 'string') return Object.values(specs).map((spec) => notMeasured(spec, result));
-  const runs = (values: number[], references: number[]) => ({
-    values,
-    references,
-    paired: true,
-    statistic: 'median' as const,
-  });
   const measured = (spec: FigureSpec, values: number[], references: number[], note: string | null) =>
-    figure(spec, { value: null, reference: null, runs: runs(values, references), note });
+    figure(spec, { value: null, reference: null, runs: pairedRuns(values, references), note });
   const figures = [measured(specs.rpsBare, result.ours.rps, result.bare.rps, failures(result.ours, result.bare))];
   if (typeof result.lean === 'string') {
     const reason = `the lean server is no fair reference here: ${result.lean}`;
@@ -340,6 +380,47 @@ function loadFigures(key: LoadKey, result: EngineLoad['results'][LoadKey], engin
     measured(specs.p99, result.ours.p99, result.lean.p99, note),
     ...figures,
     measured(specs.leanBare, result.lean.rps, result.bare.rps, failures(result.lean, result.bare)),
+  ];
+}
+
+/** The phone's link of the slow-link figures: 400 kbit/s, in bits per millisecond. */
+const slowLinkBitsPerMs = 400;
+
+/**
+ * The cost of compressing the list: our server with the browser's Accept-Encoding against the same server without
+ * it, in the same rounds. Its limit is what compression saves a phone: the p99 it adds must stay under the time the
+ * bytes it saves take on a 400 kbit/s link, so the limit is 1 + saved time / uncompressed p99. A fixed 1.1x would
+ * not measure that: the loaded server is CPU-bound, so p99 grows with the CPU a request takes, and brotli's tenth
+ * of a millisecond is a fifth of a 50-doctor list's own CPU while it saves the phone some 150 ms. Requests/s beside
+ * it shows that CPU share, with no target.
+ */
+function compressionFigures(result: EndpointLoad | string, engine: Store['engine']): Figure[] {
+  const name = `${labels.list} (${engineName(engine)}), compressed`;
+  const id = `load.${engine}.list.compressed`;
+  const referenceName = 'the same requests without Accept-Encoding, same run';
+  const p99: FigureSpec = { id: `${id}-p99`, name: `${name}: p99 latency`, unit: 'ms', referenceName };
+  const rps: FigureSpec = { id: `${id}-rps`, name: `${name}: requests/s`, unit: 'req/s', referenceName };
+  if (typeof result === 'string' || !result.compressed) {
+    const reason = typeof result === 'string' ? result : 'not loaded';
+    return [notMeasured(p99, reason), notMeasured(rps, reason)];
+  }
+  const { series, bytes } = result.compressed;
+  const savedMs = ((bytes.raw - bytes.compressed) * 8) / slowLinkBitsPerMs;
+  const limit = 1 + savedMs / statisticOf(result.ours.p99, 'median');
+  const target: Target = {
+    kind: 'ratioAtMost',
+    limit,
+    text: `adds less p99 than it saves at 400 kbit/s (≤ ${limit.toFixed(2)}x)`,
+  };
+  const note = [
+    `reply ${bytes.raw} bytes, ${bytes.compressed} as ${bytes.encoding}: ${savedMs.toFixed(0)} ms less per reply at 400 kbit/s`,
+    failures(series),
+  ]
+    .filter(Boolean)
+    .join('; ');
+  return [
+    figure({ ...p99, target }, { value: null, reference: null, runs: pairedRuns(series.p99, result.ours.p99), note }),
+    figure(rps, { value: null, reference: null, runs: pairedRuns(series.rps, result.ours.rps), note }),
   ];
 }
 
@@ -395,6 +476,7 @@ export async function loadPart(
       for (const key of loadKeys) {
         load.push(...loadFigures(key, result.results[key], store.engine));
         const measured = result.results[key];
+        if (key === 'list') load.push(...compressionFigures(measured, store.engine));
         if (typeof measured !== 'string') bareMemory.peakMiB = Math.max(bareMemory.peakMiB, measured.bare.peakMiB);
       }
       checks.push(...result.checks);

@@ -59,6 +59,7 @@ describe('a smoke run of the bench', () => {
       for (const key of ['list', 'mrwise', 'floor']) {
         for (const figure of ['rps', 'p99', 'rps-bare', 'lean-bare']) expected.push(`load.${engine}.${key}.${figure}`);
       }
+      expected.push(`load.${engine}.list.compressed-p99`, `load.${engine}.list.compressed-rps`);
       for (const endpoint of ['camp_mrwise', 'nonrxn_mrwise', 'mrHighbpcampList', 'mrNonrxList', 'getAllUserList']) {
         expected.push(`scale.${engine}.${endpoint}.p95`, `scale.${engine}.${endpoint}.scans`);
       }
@@ -147,6 +148,17 @@ describe('a smoke run of the bench', () => {
     }
     expect(byId('size.transfer')?.reference).toBeGreaterThan(50);
     expect(byId('load.sqlite.list.rps')?.reference).toBeGreaterThan(0);
+  });
+
+  // At smoke sizes the list may be under the server's threshold and go as it is; at full size it goes as brotli.
+  it('loads the list with the browser’s Accept-Encoding too, and says what that does to its bytes', () => {
+    for (const engine of engines()) {
+      const note = byId(`load.${engine}.list.compressed-p99`)?.note ?? '';
+      const [, raw, sent, encoding] = /reply (\d+) bytes, (\d+) as (br|none):/.exec(note) ?? [];
+      expect(encoding, note).toBeDefined();
+      expect(Number(sent)).toBeLessThanOrEqual(Number(raw));
+      if (encoding === 'none') expect(sent).toBe(raw);
+    }
   });
 
   it('shows the query plans of every review endpoint, from the statements the server really sent', () => {
