@@ -42,6 +42,11 @@ export async function serve(config: Config, database: DatabaseHandle, demo: bool
     if (closing) process.exit(1);
     closing = true;
     app.log.info({ signal }, 'closing');
+    // Node stops checking its header and request time limits once the server closes, so a connection stalled
+    // halfway through a request would hold the exit until its client let go. Requests still running get the
+    // headers' time limit to finish; what is left is then cut (nothing acknowledged is lost: a reply not sent
+    // means a save not confirmed, which the app sends again with its key).
+    setTimeout(() => app.server.closeAllConnections(), config.connections.headersTimeoutMs).unref();
     app
       .close()
       .then(() => database.close())
