@@ -10,10 +10,17 @@ import { fieldDatabase, startFieldServer, type FieldDatabase } from '../support/
  * the same database gives a guesser a fresh allowance.
  */
 
-async function guess(server: ServerProcess, username: string, password = 'guess') {
+/** A sign-in as a phone or a guesser sends it, through the trusted proxy that names its address. */
+async function guess(
+  server: ServerProcess,
+  username: string,
+  password = 'guess',
+  from: { address?: string; deviceId?: string } = {},
+) {
   const res = await fetch(`${server.url}api/users/login`, {
     method: 'POST',
-    body: JSON.stringify({ username, password, ...device }),
+    headers: from.address ? { 'X-Forwarded-For': from.address } : {},
+    body: JSON.stringify({ username, password, ...device, device_id: from.deviceId ?? device.device_id }),
   });
   return {
     status: res.status,
@@ -27,7 +34,8 @@ for (const engine of engines) {
     let field: FieldDatabase;
     const running: ServerProcess[] = [];
     const start = async () => {
-      const server = await startFieldServer(field);
+      // The tests below come through a proxy of their own on this machine, each from an address of its own.
+      const server = await startFieldServer(field, { VELMOZ_TRUST_PROXY: 'loopback', VELMOZ_LOGIN_DELAY_MS: '0' });
       running.push(server);
       return server;
     };
@@ -69,6 +77,27 @@ for (const engine of engines) {
       expect(checked.length).toBeGreaterThan(0);
       expect(checked.length).toBeLessThanOrEqual(10);
       expect(replies.filter((r) => r.status === 429)).toHaveLength(30 - checked.length);
+    });
+
+    it('a user whose name is sprayed through both servers still signs in from his own phone at either', async () => {
+      const [a, b] = running.slice(-2);
+      const phone = { address: '198.51.100.2', deviceId: 'mr2-own-phone' };
+      expect((await guess(a, 'mr2', testPassword, phone)).body.status).toBe('success');
+      for (let i = 0; i < 12; i++) await guess(i % 2 ? a : b, 'mr2', `guess${i}`, { address: '198.51.100.9' });
+      for (const server of [a, b]) {
+        expect((await guess(server, 'mr2', testPassword, { address: '198.51.100.9' })).status).toBe(429);
+      }
+      expect((await guess(b, 'mr2', testPassword, phone)).body.status).toBe('success');
+    });
+
+    it('one address spraying many names through both servers gets its 30 checks in all, then 429 at both', async () => {
+      const [a, b] = running.slice(-2);
+      const statuses = [];
+      for (let i = 0; i < 36; i++) {
+        statuses.push((await guess(i % 2 ? a : b, `nobody${i}`, 'spray', { address: '198.51.100.10' })).status);
+      }
+      expect(statuses).toEqual([...Array(30).fill(200), ...Array(6).fill(429)]);
+      expect((await guess(a, 'zsm1', testPassword, { address: '198.51.100.11' })).body.status).toBe('success');
     });
   });
 }

@@ -52,7 +52,8 @@ export async function fieldDatabase(engine: Engine, reps: number): Promise<Field
 }
 
 export async function startFieldServer(field: FieldDatabase, env: Record<string, string> = {}): Promise<ServerProcess> {
-  return startServer({ ...field.env, ...env });
+  // The whole field force files from this one machine, so from one address: no cap per address.
+  return startServer({ ...field.env, VELMOZ_MAX_CONNECTIONS_PER_ADDRESS: '0', ...env });
 }
 
 /** Stops the server (SIGTERM lets it finish what it runs) and removes the field's database. */
