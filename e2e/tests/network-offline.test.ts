@@ -44,37 +44,39 @@ test.describe('the web build without signal, before a service worker holds its c
       // an offline tap that opened the screen would prove nothing.
       const code = screenCodeFile('app-camp-doctor-list');
       let refused = true;
+      let offline = false;
       let onDashboard = false;
-      let holdNext = moment === 'during the background fetch';
+      let holding: 'next' | 'now' | 'done' = moment === 'during the background fetch' ? 'next' : 'done';
       let release: () => void = () => {};
       const heldFetch = new Promise<void>((resolve) => (release = resolve));
       let fetchHeld: () => void = () => {};
       const held = new Promise<void>((resolve) => (fetchHeld = resolve));
       const failures: string[] = [];
       page.on('requestfailed', (request) => {
-        if (request.url().endsWith(`/${code}`)) failures.push(request.failure()?.errorText ?? 'failed');
+        if (onDashboard && request.url().endsWith(`/${code}`)) failures.push(request.failure()?.errorText ?? 'failed');
       });
       page.on('framenavigated', (frame) => (onDashboard = frame === page.mainFrame() && frame.url().endsWith('/home')));
-      await page.route(
-        (url) => url.pathname.endsWith(`/${code}`),
-        async (route) => {
-          // The dashboard's background fetch is the one held, until the signal has gone.
-          if (onDashboard && holdNext) {
-            holdNext = false;
-            fetchHeld();
-            await heldFetch;
-          }
-          await (refused ? route.abort('internetdisconnected') : route.continue());
-        },
-      );
+      await page.route(/\/chunk-\w+\.js$/, async (route) => {
+        const own = route.request().url().endsWith(`/${code}`);
+        // From the dashboard's request for the camp list's code on, the background fetch is held until the signal
+        // has gone: then all of it fails, as on a phone that loses its signal in the middle of it.
+        if (onDashboard && own && holding === 'next') {
+          holding = 'now';
+          fetchHeld();
+        }
+        if (holding === 'now') await heldFetch;
+        await ((own && refused) || offline ? route.abort('internetdisconnected') : route.continue());
+      });
       await signedInOn(page, newRepresentative());
       if (moment === 'during the background fetch') await held;
       else await expect.poll(() => failures.length, { message: 'the background fetch failed' }).toBeGreaterThan(0);
 
       await context.setOffline(true);
+      offline = true;
       const card = visiblePage(page).getByRole('button', { name: 'High BP Camp' });
       const before = failures.length;
       await card.click();
+      holding = 'done';
       release();
       await expect
         .poll(() => failures.length, { message: "the load of the camp list's code after the tap failed" })
@@ -84,7 +86,7 @@ test.describe('the web build without signal, before a service worker holds its c
       await expect(page.locator('app-camp-doctor-list, ion-loading')).toHaveCount(0);
 
       await context.setOffline(false);
-      refused = false;
+      offline = refused = false;
       await card.click();
       await waitForScreen(page, '/camp-doctor-list');
       await expect(visiblePage(page).locator('.message')).toHaveText('No doctors in your list yet: tap + to add one');
