@@ -9,11 +9,12 @@ import fastifyCompress from '@fastify/compress';
 export const compressThreshold = 1024;
 
 /**
- * Brotli at quality 4 and gzip at level 4 are the cheap end of each: the camp list of 50 doctors (8 kB) costs 0.1 to
- * 0.2 ms of CPU and goes as a twelfth of its bytes, some 150 ms less on a 400 kbit/s link (the server README has
- * the figures). Higher levels gain a few per cent of bytes for several times the CPU.
+ * Brotli at quality 2 and gzip at level 4, the cheap end of each. On the camp list of 50 doctors (8 kB) and on one
+ * eight times its size, brotli 2 gave the bytes of quality 4 (a twelfth of the list's) for two thirds of its CPU:
+ * 50 µs against 74 on the list, some 150 ms less on a 400 kbit/s link (the server README has the figures). Quality 5
+ * and up gain a few per cent of bytes for several times the CPU.
  */
-const brotliQuality = 4;
+const brotliQuality = 2;
 const gzipLevel = 4;
 
 /**
