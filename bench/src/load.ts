@@ -391,7 +391,7 @@ const slowLinkBitsPerMs = 400;
  * it, in the same rounds. Its limit is what compression saves a phone: the p99 it adds must stay under the time the
  * bytes it saves take on a 400 kbit/s link, so the limit is 1 + saved time / uncompressed p99. A fixed 1.1x would
  * not measure that: the loaded server is CPU-bound, so p99 grows with the CPU a request takes, and brotli's tenth
- * of a millisecond is a fifth of a 50-doctor list's own CPU while it saves the phone some 150 ms. Requests/s beside
+ * of a millisecond is a third of a 50-doctor list's own CPU while it saves the phone some 150 ms. Requests/s beside
  * it shows that CPU share, with no target.
  */
 function compressionFigures(result: EndpointLoad | string, engine: Store['engine']): Figure[] {
