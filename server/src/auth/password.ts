@@ -27,6 +27,11 @@ export class PasswordHasher {
     this.gate = new Semaphore(concurrency, maxWaiting);
   }
 
+  /** Whether a check of this kind would be taken now: a caller can refuse before doing any other work for it. */
+  hasRoom(urgent = false): boolean {
+    return this.gate.hasRoom(urgent);
+  }
+
   hash(password: string, urgent = false): Promise<string> {
     return this.gate.run(() => hash(password, { ...this.params, algorithm: argon2id }), urgent);
   }

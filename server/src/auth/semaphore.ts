@@ -20,6 +20,11 @@ export class Semaphore {
     private readonly maxWaiting = Infinity,
   ) {}
 
+  /** Whether a task of this kind would run or wait now rather than be refused. */
+  hasRoom(urgent = false): boolean {
+    return this.active < this.limit || (urgent ? this.urgent : this.waiting).length < this.maxWaiting;
+  }
+
   async run<T>(task: () => Promise<T>, urgent = false): Promise<T> {
     if (this.active >= this.limit) {
       const queue = urgent ? this.urgent : this.waiting;

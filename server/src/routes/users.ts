@@ -108,6 +108,10 @@ async function knownDevice(services: Services, user: User | undefined, body: Log
   return (await deviceSignedInBefore(services.db, user.id, deviceId, services.config.clock())) ? deviceId : null;
 }
 
+function hashersBusy(): HttpError {
+  return new HttpError(503, hashersBusyMessage, { 'Retry-After': '1' });
+}
+
 /** The password check, or 503 "try again" when the hashers' queue is full (the attempt then counts for nobody). */
 async function checkPassword(services: Services, user: User | undefined, password: string, urgent: boolean) {
   try {
@@ -116,7 +120,7 @@ async function checkPassword(services: Services, user: User | undefined, passwor
       ? await services.hasher.verify(user.password_hash, password, urgent)
       : await services.hasher.verifyDummy(password);
   } catch (error) {
-    if (error instanceof QueueFull) throw new HttpError(503, hashersBusyMessage, { 'Retry-After': '1' });
+    if (error instanceof QueueFull) throw hashersBusy();
     throw error;
   }
 }
@@ -129,6 +133,8 @@ async function login(services: Services, request: FastifyRequest, body: LoginBod
   }
   const user = await findUserByUsername(services.db, username);
   const device = await knownDevice(services, user, body);
+  // A flood is refused before it costs the throttle's writes (each a commit to disk) as well.
+  if (!services.hasher.hasRoom(device !== null)) throw hashersBusy();
   const decision = await services.throttle.begin({ username, client: request.ip, knownDevice: device });
   if (!decision.allowed) throw throttled(decision.retryAfterSeconds);
   if (decision.delayMs > 0) await sleep(decision.delayMs);
