@@ -19,7 +19,12 @@ import { formatDay, pickedDay, pickerValue, type DateDisplay } from '../../../se
     >
       {{ shown() ?? placeholder() }}
     </button>
-    <ion-modal class="ion-datetime-button-overlay" [isOpen]="open()" (didDismiss)="open.set(false)">
+    <ion-modal
+      class="ion-datetime-button-overlay"
+      [attr.aria-label]="label()"
+      [isOpen]="open()"
+      (didDismiss)="open.set(false)"
+    >
       <ng-template>
         <ion-datetime
           presentation="date"
@@ -51,8 +56,9 @@ import { formatDay, pickedDay, pickerValue, type DateDisplay } from '../../../se
       font-size: 16px;
       text-align: start;
     }
+    // The grey of the other fields' placeholders (black at 60% on white: #666, 5.7:1).
     .drive-date-trigger.is-placeholder {
-      color: var(--ion-color-step-400, #999);
+      color: #666666;
     }
   `,
   imports: [IonModal, IonDatetime],
