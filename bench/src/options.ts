@@ -20,7 +20,7 @@ export interface Density {
 }
 
 /** The parts a run can measure; memory comes with load (server) and heap (app). */
-export const allParts = ['size', 'start', 'lists', 'heap', 'load', 'workers', 'scale'] as const;
+export const allParts = ['size', 'start', 'lists', 'heap', 'load', 'workers', 'scale', 'signin'] as const;
 
 export interface BenchOptions {
   mode: 'full' | 'smoke';
@@ -39,6 +39,8 @@ export interface BenchOptions {
   /** The fixture organisation's representatives get this much data, the same as the scale organisation's. */
   density: Density;
   scale: { org: OrgShape; samples: number; warmup: number };
+  /** Rounds of the sign-in under a flood: one flooded and one quiet sign-in each. */
+  signin: { rounds: number };
 }
 
 /** What each generated representative holds: 50 camp and 50 drive doctors with 8 camps or drive entries each. */
@@ -74,6 +76,7 @@ export function benchOptions(
       load: { connections: 4, durationS: 1, warmupS: 0, rounds: 2 },
       density: smokeDensity,
       scale: { org: { zsm: 1, rsmPerZsm: 2, asmPerRsm: 1, mrPerAsm: 2, density: smokeDensity }, samples: 3, warmup: 1 },
+      signin: { rounds: 2 },
     };
   }
   return {
@@ -85,5 +88,6 @@ export function benchOptions(
     load: { connections: 100, durationS: 5, warmupS: 2, rounds: 10 },
     density: fullDensity,
     scale: { org: fullScale, samples: 200, warmup: 5 },
+    signin: { rounds: 15 },
   };
 }

@@ -12,6 +12,7 @@ import { allParts, benchOptions } from './options.js';
 import { writeReport, type Part } from './report.js';
 import { serverParts } from './server-parts.js';
 import type { Store } from './servers.js';
+import { signinPart } from './signin.js';
 import { sizePart } from './size.js';
 import { fixture, storesFor } from './stores.js';
 
@@ -49,7 +50,7 @@ async function main(): Promise<void> {
   );
   await mkdir(options.workDir, { recursive: true });
   log(`${options.mode} run of ${options.parts.join(', ')} in ${options.workDir}`);
-  const { password } = await fixture();
+  const { password, users: fixtureUsers } = await fixture();
   const browser = await launchBrowser().catch((error: unknown) => {
     log(`no browser: ${errorText(error)}`);
     return null;
@@ -67,6 +68,10 @@ async function main(): Promise<void> {
     const size = options.parts.includes('size') ? await sizePart(builds, buildError) : null;
     const shown = await browserParts(browser, builds, password, options);
     const server = await serverParts(password, options);
+    const firstRep = fixtureUsers.find((u) => u.role === 'MR')?.username ?? 'mra1';
+    const signin = options.parts.includes('signin')
+      ? await signinPart(storesFor(options, 'signin'), firstRep, password, options)
+      : null;
     const memoryFigures = [...server.memory, ...(shown.heap ? [shown.heap] : [])];
     const memory: Part | null = memoryFigures.length
       ? {
@@ -80,7 +85,7 @@ async function main(): Promise<void> {
       : null;
     const databases: string[] = [];
     for (const store of storesFor(options, 'version')) databases.push(await versionFor(store));
-    const parts = [size, shown.start, shown.lists, server.load, server.scale, memory, server.workers].filter(
+    const parts = [size, shown.start, shown.lists, server.load, server.scale, memory, server.workers, signin].filter(
       (p): p is Part => !!p,
     );
     const report = {

@@ -47,7 +47,16 @@ describe('a smoke run of the bench', () => {
     expect(report.mode).toBe('smoke');
     expect(report.machine.cpus).toBe(cpus().length);
     expect(markdown).toContain(`on ${cpus().length} CPUs`);
-    expect(report.parts.map((p) => p.id)).toEqual(['size', 'start', 'lists', 'load', 'scale', 'memory', 'workers']);
+    expect(report.parts.map((p) => p.id)).toEqual([
+      'size',
+      'start',
+      'lists',
+      'load',
+      'scale',
+      'memory',
+      'workers',
+      'signin',
+    ]);
   });
 
   it('has every figure of the issue, for every engine', () => {
@@ -66,7 +75,7 @@ describe('a smoke run of the bench', () => {
       for (const endpoint of ['camp_mrwise', 'nonrxn_mrwise', 'getAllUserList'])
         expected.push(`scale.${engine}.${endpoint}.fixture`);
       for (const figure of ['1.rps', '2.linear', '4.linear', '4.bare']) expected.push(`workers.${engine}.${figure}`);
-      expected.push(`memory.${engine}.rest`, `memory.${engine}.load`);
+      expected.push(`memory.${engine}.rest`, `memory.${engine}.load`, `signin.${engine}.flood`);
     }
     expect(figures().map((f) => f.id)).toEqual(expect.arrayContaining(expected));
   });
