@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { device } from './api.js';
 import { resetStore } from './db.js';
 import { errorText, figure, notMeasured, type Figure, type FigureSpec } from './figures.js';
@@ -20,15 +21,16 @@ const floodSize = 200;
 const phone = 'bench-own-phone';
 
 interface Timed {
-  ms: number;
   status: number;
+  /** Date.now() when the reply had come (the flood's thread has a clock origin of its own). */
+  at: number;
 }
 
-async function login(url: string, username: string, password: string, deviceId: string, address?: string) {
+async function login(url: string, username: string, password: string, deviceId: string) {
   const started = performance.now();
   const res = await fetch(new URL('api/users/login', url), {
     method: 'POST',
-    headers: { 'content-type': 'text/plain;charset=UTF-8', ...(address ? { 'x-forwarded-for': address } : {}) },
+    headers: { 'content-type': 'text/plain;charset=UTF-8' },
     body: JSON.stringify({ username, password, ...device, device_id: deviceId }),
   });
   const body = (await res.json()) as { status?: string };
@@ -41,16 +43,47 @@ async function ownSignIn(url: string, username: string, password: string): Promi
   return reply.ms;
 }
 
+/**
+ * The flood, sent from a thread of its own so that the measuring client is not busy with its 200 replies: it
+ * reports once the server has answered 10 of them, and the statuses once all are answered.
+ */
+const floodThread = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { url, round, size, body } = workerData;
+let answered = 0;
+const sent = Array.from({ length: size }, (_, i) =>
+  fetch(new URL('api/users/login', url), {
+    method: 'POST',
+    headers: { 'content-type': 'text/plain;charset=UTF-8', 'x-forwarded-for': '10.' + (round % 250) + '.' + (i >> 8) + '.' + (i & 255) },
+    body: JSON.stringify({ ...body, username: 'nobody-' + round + '-' + i, device_id: 'flood-' + i }),
+  }).then((res) => res.text().then(() => {
+    if (++answered === 10) parentPort.postMessage({ answering: true });
+    return { status: res.status, at: Date.now() };
+  })),
+);
+Promise.all(sent).then((answered) => parentPort.postMessage({ answered }));
+`;
+
 /** The real user's sign-in while the flood is in flight, and how the flood was answered. */
 async function duringFlood(url: string, username: string, password: string, round: number) {
-  const flood = Array.from({ length: floodSize }, (_, i) =>
-    login(url, `nobody-${round}-${i}`, 'not-a-password', `flood-${i}`, `10.${round % 250}.${i >> 8}.${i & 255}`),
-  );
-  // Once the flood's requests have reached the server and queue for the hashers.
-  await new Promise((resolve) => setTimeout(resolve, 20));
-  const own = await ownSignIn(url, username, password);
-  const answered: Timed[] = await Promise.all(flood);
-  return { own, answered };
+  const body = { ...device, password: 'not-a-password' };
+  const worker = new Worker(floodThread, { eval: true, workerData: { url, round, size: floodSize, body } });
+  try {
+    const answered = new Promise<Timed[]>((resolve, reject) => {
+      worker.on('message', (m: { answered?: Timed[] }) => m.answered && resolve(m.answered));
+      worker.once('error', reject);
+    });
+    // Once the server has begun answering the flood: its requests are in and the hashers' queue is full.
+    await new Promise<void>((resolve) =>
+      worker.on('message', (m: { answering?: boolean }) => m.answering && resolve()),
+    );
+    const own = await ownSignIn(url, username, password);
+    const ended = Date.now();
+    const flood = await answered;
+    return { own, answered: flood, overlapping: flood.filter((a) => a.at > ended).length };
+  } finally {
+    await worker.terminate();
+  }
 }
 
 function statuses(answered: Timed[]): string {
@@ -81,11 +114,13 @@ async function measureEngine(store: Store, username: string, password: string, o
     const values: number[] = [];
     const references: number[] = [];
     let last: Timed[] = [];
+    const overlaps: number[] = [];
     for (let round = 0; round < options.signin.rounds; round++) {
       // Turn about, so neither side always meets the machine warmer.
       if (round % 2) references.push(await ownSignIn(server.url, username, password));
-      const { own, answered } = await duringFlood(server.url, username, password, round);
+      const { own, answered, overlapping } = await duringFlood(server.url, username, password, round);
       values.push(own);
+      overlaps.push(overlapping);
       last = answered;
       if (round % 2 === 0) references.push(await ownSignIn(server.url, username, password));
     }
@@ -93,7 +128,9 @@ async function measureEngine(store: Store, username: string, password: string, o
       value: null,
       reference: null,
       runs: { values, references, paired: true, statistic: 'median' },
-      note: `${options.signin.rounds} rounds; the last flood was answered ${statuses(last)} (503: the hashers' queue was full, "try again")`,
+      note:
+        `${options.signin.rounds} rounds; the last flood was answered ${statuses(last)} (503: the hashers' queue was full, "try again"); ` +
+        `flood replies still to come when the user's sign-in had ended, per round: ${overlaps.join(', ')}`,
     });
   } catch (error) {
     return notMeasured(spec, errorText(error));
