@@ -47,7 +47,7 @@ import { formatDay, pickedDay, pickerValue, type DateDisplay } from '../../../se
     }
     .drive-date-trigger {
       width: 100%;
-      min-height: 36px;
+      min-height: 48px;
       padding: 8px 0;
       border: 0;
       background: transparent;
