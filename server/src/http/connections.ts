@@ -2,8 +2,7 @@ import type { Socket } from 'node:net';
 import type { Server } from 'node:http';
 import type { FastifyHttpOptions, FastifyInstance } from 'fastify';
 import type { Config } from '../config.js';
-import { apiHeaders } from './security-headers.js';
-import { failure } from './reply.js';
+import { rawReply } from './errors.js';
 
 export const tooManyConnectionsMessage = 'Too many connections from your network. Please try again in a moment.';
 
@@ -25,20 +24,6 @@ function trustHops(hops: number) {
   return (_address: string, hop: number) => hop < hops;
 }
 
-/** A whole reply written to the socket: the connection is refused before any request is read. */
-function refusal(): string {
-  const body = JSON.stringify(failure(tooManyConnectionsMessage));
-  const headers = {
-    ...apiHeaders,
-    'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': String(Buffer.byteLength(body)),
-    'Retry-After': '5',
-    Connection: 'close',
-  };
-  const lines = Object.entries(headers).map(([name, value]) => `${name}: ${value}`);
-  return `HTTP/1.1 503 Service Unavailable\r\n${lines.join('\r\n')}\r\n\r\n${body}`;
-}
-
 /**
  * Caps open connections: Node's maxConnections for the instance (the excess is closed as it arrives, before any
  * memory is spent on it), and a count per peer address, whose excess gets a 503 in our envelope and is closed.
@@ -48,7 +33,8 @@ export function registerConnectionCaps(app: FastifyInstance, limits: Config['con
   app.server.maxConnections = limits.max;
   if (limits.perAddress === 0) return;
   const open = new Map<string, number>();
-  const busy = refusal();
+  // Written before any request is read: the connection is refused as it opens.
+  const busy = rawReply(503, tooManyConnectionsMessage, { 'Retry-After': '5' });
   app.server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress;
     if (address === undefined) return;

@@ -47,6 +47,23 @@ export function frameworkErrors(error: FastifyError, _request: FastifyRequest, r
 }
 
 /**
+ * A whole HTTP reply as text, for the answers written straight to a socket where no Fastify hook runs: our envelope
+ * with the security headers, and the connection closed after it.
+ */
+export function rawReply(status: number, message: string, extra: Record<string, string> = {}): string {
+  const body = JSON.stringify(failure(message));
+  const headers = {
+    ...apiHeaders,
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': String(Buffer.byteLength(body)),
+    ...extra,
+    Connection: 'close',
+  };
+  const lines = Object.entries(headers).map(([name, value]) => `${name}: ${value}`);
+  return `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${lines.join('\r\n')}\r\n\r\n${body}`;
+}
+
+/**
  * Errors Node meets before there is a request (headers too slow, too large, not HTTP): written straight to the
  * socket, so with our envelope and headers by hand, and the connection closed.
  */
@@ -54,17 +71,7 @@ export function clientErrorHandler(this: FastifyInstance, error: Error & { code?
   if (error.code === 'ECONNRESET' || socket.destroyed) return;
   const status = error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : error.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
   this.log.debug({ err: error }, 'client error');
-  if (socket.writable) {
-    const body = JSON.stringify(failure(statusMessage(status)));
-    const headers = {
-      ...apiHeaders,
-      'Content-Type': 'application/json; charset=utf-8',
-      'Content-Length': String(Buffer.byteLength(body)),
-      Connection: 'close',
-    };
-    const lines = Object.entries(headers).map(([name, value]) => `${name}: ${value}`);
-    socket.write(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${lines.join('\r\n')}\r\n\r\n${body}`);
-  }
+  if (socket.writable) socket.write(rawReply(status, statusMessage(status)));
   socket.destroy(error);
 }
 
