@@ -68,9 +68,12 @@ for (const engine of engines) {
       expect(days).toBe(t.config.tokenDays);
     });
 
-    it('accepts the user name in any case and with spaces around it', async () => {
-      expect((await login(t.app, '  MR1 ', testPassword)).body.status).toBe('success');
-    });
+    it.each(['  MR1 ', 'ｍｒ１', 'ＭＲ１'])(
+      'accepts the user name %j: any case, spaces around it, full-width forms',
+      async (typed) => {
+        expect((await login(t.app, typed, testPassword)).body.status).toBe('success');
+      },
+    );
 
     it('gives a wrong password, an unknown user and empty fields the same failure', async () => {
       const replies = await Promise.all([

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { managerRole, roles, type Role } from '@velmoz/contract';
 import type { User } from '../db/schema.js';
+import { normaliseUsername } from '../db/repos/users.js';
 import { isLetterWords, tidyText } from './names.js';
 
 /** "an MR", "an ASM", "an RSM", "a ZSM": by how the letters are spoken. */
@@ -35,9 +36,8 @@ const optional = z
 export const userFields = z.object({
   username: z
     .string()
-    .trim()
-    .toLowerCase()
-    .regex(/^[a-z0-9._@-]{1,150}$/, 'user names are 1 to 150 letters, digits or . _ @ -'),
+    .transform(normaliseUsername)
+    .pipe(z.string().regex(/^[a-z0-9._@-]{1,150}$/, 'user names are 1 to 150 letters, digits or . _ @ -')),
   role: z.enum(roles),
   name: z
     .string()

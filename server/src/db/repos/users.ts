@@ -1,9 +1,9 @@
 import type { NewUser, User } from '../schema.js';
 import type { Executor } from './executor.js';
 
-/** User names are compared trimmed and in lower case. */
+/** The form user names are stored and found in: full-width and other compatibility forms folded, lower case. */
 export function normaliseUsername(username: string): string {
-  return username.trim().toLowerCase();
+  return username.normalize('NFKC').trim().toLowerCase();
 }
 
 export function findUserByUsername(db: Executor, username: string): Promise<User | undefined> {
