@@ -80,6 +80,15 @@ describe('HomePage role routing', () => {
     expect(log.filter((l) => l.startsWith('forward'))).toEqual([forward('camp-zsm-home')]);
   });
 
+  it('after a failed read of the role, a tap reads it again and opens its screen', async () => {
+    const { page, log, storage } = await setUp(userOf('MR'));
+    storage.failNext = 'get';
+    await page.ionViewWillEnter();
+    expect(page.userType()).toBeNull();
+    await page.goToCamp();
+    expect(log).toEqual(['get USER_INFO', forward('camp-doctor-list')]);
+  });
+
   it('without a stored record replaces the root with the login screen', async () => {
     const { page, log } = await setUp(null);
     await page.ionViewWillEnter();

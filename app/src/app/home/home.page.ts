@@ -33,6 +33,9 @@ export class HomePage {
   /** The signed-in user's role, upper-cased; null until the stored record has been read. */
   readonly userType = signal<string | null>(null);
 
+  /** The last read of the stored record failed: the next tap on a card reads it again before opening. */
+  private unread = false;
+
   constructor() {
     addIcons({ personCircleOutline, exitOutline });
   }
@@ -41,12 +44,12 @@ export class HomePage {
     return this.readRole();
   }
 
-  goToCamp(): void {
-    this.open('camp');
+  goToCamp(): Promise<void> {
+    return this.open('camp');
   }
 
-  goTo_NRD(): void {
-    this.open('drive');
+  goTo_NRD(): Promise<void> {
+    return this.open('drive');
   }
 
   profile(): void {
@@ -81,8 +84,12 @@ export class HomePage {
   // Each return here reads the role anew: another user may have signed in since.
   private async readRole(): Promise<void> {
     this.userType.set(null);
+    this.unread = false;
     const record = await this.http.getUserDetails().catch(() => undefined);
-    if (record === undefined) return; // The store failed: the screen stays as it was.
+    if (record === undefined) {
+      this.unread = true; // The store failed: the screen stays as it was until a card is tapped.
+      return;
+    }
     if (record === null) {
       await this.http.goToRoot('/login');
       return;
@@ -91,7 +98,8 @@ export class HomePage {
     this.userType.set(typeof role === 'string' ? role.toUpperCase() : null);
   }
 
-  private open(card: 'camp' | 'drive'): void {
+  private async open(card: 'camp' | 'drive'): Promise<void> {
+    if (this.unread) await this.readRole();
     const type = this.userType();
     const routes = type !== null && Object.hasOwn(roleRoutes, type) ? roleRoutes[type as Role] : null;
     if (routes) void this.http.navigate(routes[card]);

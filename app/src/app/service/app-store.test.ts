@@ -64,6 +64,16 @@ describe('local store', () => {
     expect(await store.get('K')).toBe(2);
   });
 
+  it('opens again on the next operation after an opening that failed', async () => {
+    // Offline, the engine's code cannot be fetched: the store must not stay closed once the signal is back.
+    const { storage, store } = setUp();
+    storage.failNext = 'create';
+    await expect(store.get('K')).rejects.toThrow('create failed');
+    await store.set('K', 1);
+    expect(await store.get('K')).toBe(1);
+    expect(storage.creates).toBe(2);
+  });
+
   it('without a Storage given, loads the app\'s own engine and keeps records under "__VELMOZ_DB"', async () => {
     localStorage.clear();
     TestBed.configureTestingModule({});

@@ -15,9 +15,15 @@ export class AppStore {
   private opened: Promise<Storage> | null = null;
   private tail: Promise<unknown> = Promise.resolve();
 
-  /** Opens the store; later calls return the same pending result. */
+  /**
+   * Opens the store; later calls return the same pending result. An opening that failed (its engine's code could
+   * not be fetched without signal) is forgotten, so the next operation tries again instead of failing for good.
+   */
   open(): Promise<Storage> {
-    this.opened ??= this.connect();
+    this.opened ??= this.connect().catch((error: unknown) => {
+      this.opened = null;
+      throw error;
+    });
     return this.opened;
   }
 

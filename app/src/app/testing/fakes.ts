@@ -24,6 +24,7 @@ export class MemoryStorage {
   async create(): Promise<this> {
     this.creates++;
     await pause(2);
+    this.fail('create');
     return this;
   }
 
