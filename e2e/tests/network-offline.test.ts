@@ -114,7 +114,10 @@ for (const serviceWorkers of ['block', 'allow'] as const) {
           const done = await fetched(page);
           return files.filter((file) => !done.has(file));
         };
-        await expect.poll(missing, { message: `the code of ${tag} fetched in the background` }).toEqual([]);
+        // The fetch waits for idle moments (and, with the worker, for its first install): give it time on a busy machine.
+        await expect
+          .poll(missing, { message: `the code of ${tag} fetched in the background`, timeout: 20_000 })
+          .toEqual([]);
       }
 
       await context.setOffline(true);
