@@ -131,6 +131,9 @@ export function figure(spec: FigureSpec, measured: Measured): Figure {
   const verdict = judged(target, value, ratio, spread);
   let note = measured.note ?? null;
   if (!usable(value) && !note) note = 'not measured';
+  // Replies faster than the clock's step (a tiny run) measure 0: no ratio can be drawn from that reference.
+  if (usable(value) && reference === 0)
+    note = [note, `the reference measured 0 ${spec.unit}: no ratio`].filter(Boolean).join('; ');
   return {
     id: spec.id,
     name: spec.name,

@@ -88,10 +88,14 @@ export function bootstrapInterval(input: BootstrapInput): [number, number] {
       if (references) drawnReferences = resample(references, random);
     }
     const estimate = statisticOf(drawn, statistic);
-    estimates.push(drawnReferences ? estimate / statisticOf(drawnReferences, statistic) : estimate);
+    const ratio = drawnReferences ? estimate / statisticOf(drawnReferences, statistic) : estimate;
+    // 0 against 0 (runs faster than the latency clock's step) has no ratio; it would only unsettle the order.
+    if (!Number.isNaN(ratio)) estimates.push(ratio);
   }
+  if (estimates.length === 0) return [NaN, NaN];
   const tail = (1 - (input.level ?? 0.95)) / 2;
   estimates.sort((a, b) => a - b);
-  const at = (q: number) => estimates[Math.min(count - 1, Math.max(0, Math.round(q * (count - 1))))];
+  const last = estimates.length - 1;
+  const at = (q: number) => estimates[Math.min(last, Math.max(0, Math.round(q * last)))];
   return [at(tail), at(1 - tail)];
 }

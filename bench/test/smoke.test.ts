@@ -101,7 +101,12 @@ describe('a smoke run of the bench', () => {
 
   it('gives every timed figure the spread of its runs and the interval of its ratio', () => {
     const timed = figures().filter((f) => f.value !== null && ['ms', 'req/s', 'fps'].includes(f.unit));
+    // At smoke sizes a reference may answer within the latency clock's step and measure 0: such a figure has no
+    // ratio, and says so.
+    const zeroReference = timed.filter((f) => f.reference === 0);
+    for (const f of zeroReference) expect(f.note, f.id).toContain('the reference measured 0');
     const missing = timed.filter((f) => {
+      if (f.reference === 0) return false;
       const s = f.spread;
       if (!s || s.runs < 1) return true;
       const [low, high] = f.reference !== null ? (s.ratioInterval ?? [NaN, NaN]) : s.valueInterval;

@@ -45,6 +45,21 @@ describe('the bootstrap interval', () => {
     expect(bootstrapInterval(input)).toEqual([2, 2]);
   });
 
+  it('leaves out resamples of 0 against 0, which have no ratio, and stays ordered', () => {
+    // p99 latencies of a tiny run: most answers inside the clock's step, so many runs read 0 on both sides.
+    const input = {
+      values: [0, 0, 0, 2, 1],
+      references: [0, 0, 1, 0, 0],
+      paired: true,
+      statistic: 'median' as const,
+      seed: 7,
+    };
+    const [low, high] = bootstrapInterval(input);
+    expect(Number.isNaN(low) || Number.isNaN(high)).toBe(false);
+    expect(low).toBeLessThanOrEqual(high);
+    expect(bootstrapInterval({ ...input, values: [0, 0], references: [0, 0] })).toEqual([NaN, NaN]);
+  });
+
   it('keeps a shared swing of paired runs out of the interval, which unpaired runs cannot', () => {
     // Both sides slow down together in the second half of the run, the ratio staying at exactly 0.5.
     const references = [100, 100, 100, 100, 100, 200, 200, 200, 200, 200];
