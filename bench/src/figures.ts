@@ -128,6 +128,8 @@ export function figure(spec: FigureSpec, measured: Measured): Figure {
   const ratio = usable(value) && usable(reference) && reference !== 0 ? value / reference : null;
   const target = spec.target ?? null;
   const spread = runs && usable(value) ? spreadOf(spec.id, runs) : null;
+  // A reference that measured 0 gives no ratio, so no interval of one either.
+  if (spread && reference === 0) spread.ratioInterval = null;
   const verdict = judged(target, value, ratio, spread);
   let note = measured.note ?? null;
   if (!usable(value) && !note) note = 'not measured';

@@ -102,6 +102,17 @@ describe('the bootstrap interval', () => {
 describe('a timed figure', () => {
   const spec = { id: 'load.x', name: 'X', unit: 'req/s', referenceName: 'lean', target: atLeast };
 
+  it('has no ratio, interval or verdict when its reference measured 0, and says so', () => {
+    const f = figure(spec, {
+      value: null,
+      reference: null,
+      runs: { values: [1, 2, 1], references: [0, 0, 0], paired: true, statistic: 'median' },
+    });
+    expect(f).toMatchObject({ value: 1, reference: 0, ratio: null, verdict: null, holds: null });
+    expect(f.spread?.ratioInterval).toBeNull();
+    expect(f.note).toContain('the reference measured 0 req/s: no ratio');
+  });
+
   it('takes its value and reference from the runs and judges the interval, not the point', () => {
     // Medians 0.92x, but the rounds disagree: one at 0.8x, others near 1.
     const values = [80, 92, 95, 91, 99];
