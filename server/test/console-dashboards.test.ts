@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Kysely } from 'kysely';
 import {
   brandCountFields,
   type CampDoctorRow,
@@ -18,7 +19,7 @@ import { startTestApp, testPassword, type TestApp } from './support/test-app.js'
 import { consoleToken, request } from './support/console-organisation.js';
 import { dashboard, twoZonesWithHeadOffice, writeFieldWork, type Doctors } from './support/console-field-work.js';
 import { findUserByUsername } from '../src/db/repos/users.js';
-import { fillConsoleTotals } from '../src/db/migrations/2026-12-25-0009-console-period-totals.js';
+import * as consoleTotals from '../src/db/migrations/2026-12-25-0009-console-period-totals.js';
 import { quarterRange } from '../src/domain/business-year.js';
 
 const funnelOf = (rows: CampMrwiseRow[]): FunnelFigures => ({
@@ -289,10 +290,10 @@ for (const engine of engines) {
       };
       const kept = await snapshot();
       expect(kept.console_rep_camps.length).toBeGreaterThan(0);
-      await db.transaction().execute(async (trx) => {
-        for (const table of tables) await trx.deleteFrom(table).execute();
-        await fillConsoleTotals(trx as never);
-      });
+      // As on a migration of a database that already holds field work: the tables made anew and filled from the rows.
+      const untyped = db as unknown as Kysely<unknown>;
+      await consoleTotals.down(untyped);
+      await consoleTotals.up(untyped);
       expect(await snapshot()).toEqual(kept);
     });
   });
