@@ -2,25 +2,31 @@ import type { Role } from './api.js';
 
 /*
  * The console's people, lists and audit. Every endpoint is `POST /api/{path}` with a JSON body and the `Token`
- * header, and answers our `ApiResponse` envelope (the two CSV downloads answer text/csv when they succeed). A
- * manager works within his own subtree only; head office ("HQ") within the whole organisation; lists are
- * imported by head office only.
+ * header, and answers our `ApiResponse` envelope (the CSV downloads too: the file's text is in `data`). A manager
+ * works within his own subtree only (a user outside it is a 403, as for the dashboards); head office ("HQ") within
+ * the whole organisation; lists are imported by head office only.
  */
 
-export const consoleAdminPaths = {
-  people: 'console/people',
-  peopleAdd: 'console/people/add',
-  peopleMove: 'console/people/move',
-  peopleDeactivate: 'console/people/deactivate',
-  peopleActivate: 'console/people/activate',
-  peopleResetPassword: 'console/people/reset_password',
-  listsUpload: 'console/lists/upload',
-  listsJob: 'console/lists/job',
-  listsReport: 'console/lists/report',
-  audit: 'console/audit',
-  auditExport: 'console/audit/export',
+export const consoleAdminEndpoints = {
+  people: { method: 'POST', path: 'console/people' },
+  peopleAdd: { method: 'POST', path: 'console/people/add' },
+  peopleMove: { method: 'POST', path: 'console/people/move' },
+  peopleDeactivate: { method: 'POST', path: 'console/people/deactivate' },
+  peopleActivate: { method: 'POST', path: 'console/people/activate' },
+  peopleResetPassword: { method: 'POST', path: 'console/people/reset-password' },
+  listsUpload: { method: 'POST', path: 'console/lists/upload' },
+  listsJob: { method: 'POST', path: 'console/lists/job' },
+  listsReport: { method: 'POST', path: 'console/lists/report' },
+  audit: { method: 'POST', path: 'console/audit' },
+  auditExport: { method: 'POST', path: 'console/audit/export' },
 } as const;
-export type ConsoleAdminPath = (typeof consoleAdminPaths)[keyof typeof consoleAdminPaths];
+export type ConsoleAdminPath = (typeof consoleAdminEndpoints)[keyof typeof consoleAdminEndpoints]['path'];
+
+/** A CSV download: the file's name and text (UTF-8, a header line first). */
+export interface CsvFile {
+  file_name: string;
+  content: string;
+}
 
 /** One page of a longer list: `page` counts from 1; `total` is the number of rows over every page. */
 export interface Page<T> {
@@ -190,8 +196,8 @@ export interface ListJob {
 /** How many rejects the job's state carries; the report has the rest. */
 export const jobRejectsShown = 100;
 
-/** console/lists/report (body ListJobRequest): every reject as CSV, columns file, line, key, reason. */
-export const listReportColumns = ['file', 'line', 'key', 'reason'] as const;
+/** console/lists/report (body ListJobRequest): `data` is a CsvFile of every reject, columns file, line, key, reason. */
+export type ListReportData = CsvFile;
 
 // Audit
 
@@ -250,3 +256,5 @@ export interface AuditListRequest extends AuditFilter {
   page_size?: number;
 }
 export type AuditListData = Page<AuditEntry>;
+/** console/audit/export (body AuditFilter): `data` is a CsvFile of every matching entry, newest first. */
+export type AuditExportData = CsvFile;
