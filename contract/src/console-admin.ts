@@ -105,7 +105,7 @@ export interface PersonMoveRequest {
 }
 
 /**
- * console/people/deactivate, console/people/activate, console/people/reset_password. Deactivating and resetting
+ * console/people/deactivate, console/people/activate, console/people/reset-password. Deactivating and resetting
  * end every session of the user at once, so his phone is signed out.
  */
 export interface PersonRequest {
