@@ -169,7 +169,7 @@ async function resetPassword(config: Config, database: DatabaseHandle, args: str
   }
 }
 
-export const userUsage = `user add --username U --role MR|ASM|RSM|ZSM --manager M --name N [--emp-id E] [--email] [--mobile]
+export const userUsage = `user add --username U --role MR|ASM|RSM|ZSM|HQ --manager M --name N [--emp-id E] [--email] [--mobile]
                 [--city] [--area] [--region] [--zone]     password from VELMOZ_PASSWORD, typed, or generated
   user move --username U --manager M       a manager one level up; the user's doctors stay his
   user set-password --username U            password from VELMOZ_PASSWORD, typed, or generated

@@ -1,5 +1,4 @@
 import type { Kysely } from 'kysely';
-import { managerRole } from '@velmoz/contract';
 import { generatePassword, type PasswordHasher } from '../auth/password.js';
 import { isUniqueViolation } from '../db/repos/doctor-registry.js';
 import type { Executor } from '../db/repos/executor.js';
@@ -80,8 +79,9 @@ export async function addPerson(
 
 /** Why the user cannot move under this manager, or null: the manager must be one level above him. */
 export function moveProblem(user: User, manager: Manager): string | null {
-  if (managerRole[user.role] === null)
-    return `${user.username} is ${user.role === 'ZSM' ? 'a' : 'an'} ${user.role}, who has no manager`;
+  // Only a ZSM and head office stand without a manager.
+  if (managerProblem(user.role, null) === null)
+    return `${user.username} is ${user.role === 'ZSM' ? 'a ZSM' : 'an HQ user'}, who has no manager`;
   if (user.manager_id === manager.id) return `${user.username} already reports to ${manager.username}`;
   return managerProblem(user.role, manager);
 }
