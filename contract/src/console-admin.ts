@@ -1,4 +1,4 @@
-import type { Role } from './api.js';
+import type { UserRole } from './console.js';
 
 /*
  * The console's people, lists and audit. Every endpoint is `POST /api/{path}` with a JSON body and the `Token`
@@ -47,7 +47,7 @@ export interface ConsolePerson {
   id: number;
   username: string;
   name: string;
-  role: Role;
+  role: UserRole;
   emp_id: string | null;
   manager_id: number | null;
   manager_username: string | null;
@@ -69,7 +69,7 @@ export interface ConsolePerson {
 export interface PeopleListRequest {
   team_id?: number | null;
   search?: string | null;
-  role?: Role | null;
+  role?: UserRole | null;
   active?: boolean | null;
   page?: number;
   page_size?: number;
@@ -80,7 +80,7 @@ export type PeopleListData = Page<ConsolePerson>;
 export interface PersonAddRequest {
   username: string;
   name: string;
-  role: Role;
+  role: UserRole;
   manager_id: number | null;
   emp_id?: string | null;
   email?: string | null;

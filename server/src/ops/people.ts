@@ -1,8 +1,9 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { generatePassword, type PasswordHasher } from '../auth/password.js';
 import { isUniqueViolation } from '../db/repos/doctor-registry.js';
 import type { Executor } from '../db/repos/executor.js';
 import { revokeUserSessions } from '../db/repos/sessions.js';
+import { withTeam } from '../db/repos/team.js';
 import { findUserByUsername, insertUser, setPasswordHash, setUserActive } from '../db/repos/users.js';
 import type { Database, User } from '../db/schema.js';
 import { managerProblem, type UserFields } from '../domain/organisation.js';
@@ -149,4 +150,95 @@ export async function resetPasswords(ctx: PeopleContext, users: User[], actor: A
 /** A password chosen by the operator; it too ends the user's sessions, so a leaked token stops working. */
 export async function setPersonPassword(ctx: PeopleContext, user: User, password: string, actor: Actor) {
   await replacePasswords(ctx, [{ user, password }], 'password_set', actor);
+}
+
+/** Which people a list shows, and which page of them. */
+export interface PeopleQuery {
+  /** This user and his whole subtree; null for everyone. */
+  rootId: number | null;
+  search: string | null;
+  role: string | null;
+  active: boolean | null;
+  offset: number;
+  limit: number;
+}
+
+/** A user with his manager's user name and name, as the console's lists show him. */
+export type PersonRow = Omit<User, 'password_hash'> & { manager_username: string | null; manager_name: string | null };
+
+/** The team CTE when the query has a root; the builder then reads `team` as one more table. */
+type ScopedDb = Kysely<Database & { team: { id: number } }>;
+
+/** `%text%` for LIKE, with LIKE's own wildcards in the text taken literally (escaped by a backslash). */
+function containing(text: string): string {
+  return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+function peopleMatching(db: Executor, q: Omit<PeopleQuery, 'offset' | 'limit'>) {
+  // Both branches build the same query; only the one with a root can name `team`.
+  const base = (q.rootId === null ? db : withTeam(db, q.rootId, ['id'])) as unknown as ScopedDb;
+  let query = base.selectFrom('users as u');
+  if (q.rootId !== null) query = query.where('u.id', 'in', (eb) => eb.selectFrom('team').select('team.id'));
+  if (q.role !== null) query = query.where('u.role', '=', q.role as User['role']);
+  if (q.active !== null) query = query.where('u.active', '=', q.active ? 1 : 0);
+  if (q.search) {
+    const pattern = containing(q.search);
+    const like = (column: 'u.username' | 'u.name' | 'u.emp_id') =>
+      sql<boolean>`lower(${sql.ref(column)}) like ${pattern} escape '\\'`;
+    query = query.where((eb) => eb.or([like('u.username'), like('u.name'), like('u.emp_id')]));
+  }
+  return query;
+}
+
+const personColumns = [
+  'u.id',
+  'u.role',
+  'u.manager_id',
+  'u.emp_id',
+  'u.username',
+  'u.name',
+  'u.email',
+  'u.mobile',
+  'u.city',
+  'u.area',
+  'u.region',
+  'u.zone',
+  'u.active',
+  'u.created_at',
+] as const;
+
+/** Head office first, then each level down to the representatives. */
+const levelOrder = sql<number>`case u.role when 'HQ' then 0 when 'ZSM' then 1 when 'RSM' then 2 when 'ASM' then 3 else 4 end`;
+
+/** A page of the people the query matches, by level then name, and how many match in all. */
+export async function listPeople(db: Executor, q: PeopleQuery): Promise<{ rows: PersonRow[]; total: number }> {
+  const counted = await peopleMatching(db, q)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  const rows = await peopleMatching(db, q)
+    .leftJoin('users as m', 'm.id', 'u.manager_id')
+    .select([...personColumns, 'm.username as manager_username', 'm.name as manager_name'])
+    .orderBy(levelOrder)
+    .orderBy('u.name')
+    .orderBy('u.id')
+    .limit(q.limit)
+    .offset(q.offset)
+    .execute();
+  return { rows: rows as PersonRow[], total: Number(counted.n) };
+}
+
+/** One user as the lists show him, or undefined. */
+export async function personById(db: Executor, id: number): Promise<PersonRow | undefined> {
+  const row = await db
+    .selectFrom('users as u')
+    .leftJoin('users as m', 'm.id', 'u.manager_id')
+    .select([...personColumns, 'm.username as manager_username', 'm.name as manager_name'])
+    .where('u.id', '=', id)
+    .executeTakeFirst();
+  return row as PersonRow | undefined;
+}
+
+/** The user with this id, hash and all, for the changes above; undefined when there is none. */
+export function userById(db: Executor, id: number): Promise<User | undefined> {
+  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
 }
