@@ -175,8 +175,8 @@ function containing(text: string): string {
 }
 
 function peopleMatching(db: Executor, q: Omit<PeopleQuery, 'offset' | 'limit'>) {
-  // Both branches build the same query; only the one with a root can name `team`.
-  const base = (q.rootId === null ? db : withTeam(db, q.rootId, ['id'])) as unknown as ScopedDb;
+  // Both branches build the same query; only the one with a root can name `team` (the walk needs the role).
+  const base = (q.rootId === null ? db : withTeam(db, q.rootId, ['id', 'role'])) as unknown as ScopedDb;
   let query = base.selectFrom('users as u');
   if (q.rootId !== null) query = query.where('u.id', 'in', (eb) => eb.selectFrom('team').select('team.id'));
   if (q.role !== null) query = query.where('u.role', '=', q.role as User['role']);

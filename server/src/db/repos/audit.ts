@@ -34,7 +34,7 @@ type ScopedDb = Kysely<Database & { team: { id: number } }>;
 
 function filtered(db: Executor, q: AuditQuery) {
   // Both branches build the same query on the audit log; only the scoped one can name `team`.
-  const base = (q.scopeRootId === null ? db : withTeam(db, q.scopeRootId, ['id'])) as unknown as ScopedDb;
+  const base = (q.scopeRootId === null ? db : withTeam(db, q.scopeRootId, ['id', 'role'])) as unknown as ScopedDb;
   let query = base.selectFrom('audit_log as a');
   if (q.scopeRootId !== null) {
     query = query.where((eb) =>
