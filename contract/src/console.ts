@@ -112,3 +112,150 @@ export interface ConsoleMe {
  * caller's root is refused (403) and gives no figures.
  */
 export type ScopeRequest = number | null;
+
+/*
+ * Dashboards. Every figure is a sum over the representatives of the scope (a camp or a drive entry counts for the
+ * representative whose doctor it is, as in the MR-wise reports), for a period:
+ * - camps by the business year and quarter they were filed under (as the phone's quarter lists and the review of a
+ *   representative's camps) for a `year` or `quarter` period, and by their camp date for a `month` or `range`
+ *   (as the MR-wise camp report);
+ * - drive entries always by their entry date (a quarter or business year is its calendar days).
+ */
+
+/** A period: a business year (1 April to 31 March, named by the year it starts in), one of its quarters, a month, or calendar days. */
+export type PeriodRequest =
+  | { kind: 'year'; business_year: number }
+  | { kind: 'quarter'; business_year: number; quarter: 1 | 2 | 3 }
+  | { kind: 'month'; month: string }
+  | { kind: 'range'; from: string; to: string };
+
+/** The period as the server read it, with its first and last calendar days (inclusive) and a label to show. */
+export interface PeriodInfo {
+  kind: PeriodRequest['kind'];
+  from: string;
+  to: string;
+  label: string;
+}
+
+/** Body of every dashboard request. `scope` null or absent: the caller's root. */
+export interface DashboardRequest {
+  period: PeriodRequest;
+  scope?: ScopeRequest;
+}
+
+/** Body of console/dashboards/trend: a business year (the current one when absent) and a scope. */
+export interface TrendRequest {
+  business_year?: number;
+  scope?: ScopeRequest;
+}
+
+/** The camp funnel's four figures. */
+export interface FunnelFigures {
+  camps: number;
+  patients_screened: number;
+  hypertensive: number;
+  prescriptions: number;
+}
+
+export interface FunnelChild {
+  node: ScopeNode;
+  figures: FunnelFigures;
+}
+
+/** `data` of console/dashboards/funnel: the scope's figures and those of each node one level down, to drill into. */
+export interface FunnelDashboard {
+  period: PeriodInfo;
+  scope: ScopeNode;
+  figures: FunnelFigures;
+  children: FunnelChild[];
+}
+
+export interface TrendQuarter {
+  quarter: 1 | 2 | 3;
+  from: string;
+  to: string;
+  figures: FunnelFigures;
+}
+
+export interface TrendMonth {
+  /** 'YYYY-MM' */
+  month: string;
+  figures: FunnelFigures;
+}
+
+/** `data` of console/dashboards/trend: the funnel by quarter (as filed) and by month (camp date) of a business year. */
+export interface TrendDashboard {
+  business_year: number;
+  scope: ScopeNode;
+  quarters: TrendQuarter[];
+  months: TrendMonth[];
+}
+
+export interface BrandFigure {
+  brand_id: number;
+  name: string;
+  /** The brand's field in the MR-wise drive report's rows (velmoz, velmozD, …). */
+  count_field: string;
+  prescriptions: number;
+}
+
+export interface ActivityFigure {
+  activity_id: number;
+  name: string;
+  /** Drive entries that used the activity. */
+  entries: number;
+  /** The prescriptions of those entries (an entry with several activities counts for each). */
+  prescriptions: number;
+}
+
+export interface DriveFigures {
+  prescriptions: number;
+  /** Drive doctors with at least one prescription in the period. */
+  converted_doctors: number;
+  /** Every drive doctor of the scope's representatives. */
+  drive_doctors: number;
+}
+
+export interface DriveChild {
+  node: ScopeNode;
+  figures: DriveFigures;
+}
+
+/** `data` of console/dashboards/drive. */
+export interface DriveDashboard {
+  period: PeriodInfo;
+  scope: ScopeNode;
+  figures: DriveFigures;
+  /** Every brand of the catalogue, in its order, zeros included. */
+  brands: BrandFigure[];
+  /** Every activity of the catalogue, in its order, zeros included. */
+  activities: ActivityFigure[];
+  children: DriveChild[];
+}
+
+/** One representative's or one area's row of the rankings. */
+export interface RankingRow {
+  node: ScopeNode;
+  /** The representative's area head (ASM), for a representative's row; null for an area's. */
+  area: ScopeNode | null;
+  camp: FunnelFigures;
+  drive: DriveFigures;
+  /** Camp and drive doctors. */
+  doctors: number;
+  /** Doctors with a camp, or a drive entry, in the period. */
+  covered_doctors: number;
+  /** covered_doctors / doctors, 0 when there are no doctors. */
+  coverage: number;
+}
+
+/**
+ * `data` of console/dashboards/rankings: the representatives and the areas of the scope, by coverage (highest
+ * first), then prescriptions (camp and drive), then name; and those with no covered doctor at all in the period.
+ */
+export interface RankingsDashboard {
+  period: PeriodInfo;
+  scope: ScopeNode;
+  representatives: RankingRow[];
+  areas: RankingRow[];
+  without_coverage: { representatives: ScopeNode[]; areas: ScopeNode[] };
+}
