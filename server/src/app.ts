@@ -20,6 +20,9 @@ import { registerStatic } from './http/static.js';
 import { registerCommonListRoutes } from './routes/common-list.js';
 import { registerConsoleRoutes } from './routes/console.js';
 import { registerConsoleDashboardRoutes } from './routes/console-dashboards.js';
+import { registerConsoleAuditRoutes } from './routes/console-audit.js';
+import { registerConsoleListRoutes } from './routes/console-lists.js';
+import { registerConsolePeopleRoutes } from './routes/console-people.js';
 import { registerDoctorRoutes } from './routes/doctor.js';
 import { registerHighBpCampRoutes } from './routes/highbpcamp.js';
 import { registerNonRxnRoutes } from './routes/nonrxn.js';
@@ -110,6 +113,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   registerReportRoutes(app, services);
   registerConsoleRoutes(app, services);
   registerConsoleDashboardRoutes(app, services);
+  registerConsolePeopleRoutes(app, services);
+  registerConsoleListRoutes(app, services);
+  registerConsoleAuditRoutes(app, services);
   await registerStatic(app, config.appDir);
   return app;
 }

@@ -17,6 +17,7 @@ import * as driveBrandColumns from './migrations/2026-12-23-0006-drive-brand-col
 import * as idempotencyKeys from './migrations/2026-12-25-0007-idempotency-keys.js';
 import * as loginAttemptSources from './migrations/2026-12-25-0008-login-attempt-sources.js';
 import * as consolePeriodTotals from './migrations/2026-12-25-0009-console-period-totals.js';
+import * as auditLog from './migrations/2026-12-26-0010-audit-log.js';
 
 /** Every migration, by a name that sorts by date. Listed here so the compiled server needs no file scanning. */
 const migrations: Record<string, Migration> = {
@@ -29,6 +30,7 @@ const migrations: Record<string, Migration> = {
   '2026-12-25-0007-idempotency-keys': idempotencyKeys,
   '2026-12-25-0008-login-attempt-sources': loginAttemptSources,
   '2026-12-25-0009-console-period-totals': consolePeriodTotals,
+  '2026-12-26-0010-audit-log': auditLog,
 };
 
 export class MigrationError extends Error {}
