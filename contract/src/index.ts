@@ -4,3 +4,4 @@ export * from './requests.js';
 export * from './review.js';
 export * from './drive.js';
 export * from './camp.js';
+export * from './console.js';

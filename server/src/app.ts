@@ -18,6 +18,7 @@ import { apiUrl } from './http/route.js';
 import { appHandlerHashes, registerSecurityHeaders } from './http/security-headers.js';
 import { registerStatic } from './http/static.js';
 import { registerCommonListRoutes } from './routes/common-list.js';
+import { registerConsoleRoutes } from './routes/console.js';
 import { registerDoctorRoutes } from './routes/doctor.js';
 import { registerHighBpCampRoutes } from './routes/highbpcamp.js';
 import { registerNonRxnRoutes } from './routes/nonrxn.js';
@@ -109,6 +110,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   registerHighBpCampRoutes(app, services);
   registerNonRxnRoutes(app, services);
   registerReportRoutes(app, services);
+  registerConsoleRoutes(app, services);
   await registerStatic(app, config.appDir, config.consoleDir);
   return app;
 }

@@ -134,10 +134,11 @@ for (const engine of engines) {
             'asm3',
             'asm4',
             ...Array.from({ length: 8 }, (_, i) => `mr${i + 1}`),
+            'hq1',
           ].sort(),
         );
         const managerOf = (u: string) => byId.get(users.find((x) => x.username === u)!.manager_id ?? -1)?.username;
-        expect(['mr1', 'mr2', 'mr7', 'mr8', 'asm3', 'rsm2', 'zsm1'].map(managerOf)).toEqual([
+        expect(['mr1', 'mr2', 'mr7', 'mr8', 'asm3', 'rsm2', 'zsm1', 'hq1'].map(managerOf)).toEqual([
           'asm1',
           'asm1',
           'asm4',
@@ -145,7 +146,9 @@ for (const engine of engines) {
           'rsm2',
           'zsm1',
           undefined,
+          undefined,
         ]);
+        expect(users.find((u) => u.username === 'hq1')?.role).toBe('HQ');
 
         const { today, businessYear, quarter } = currentPeriod(config.timeZone, config.clock());
         const camps = await db.selectFrom('camps').selectAll().execute();

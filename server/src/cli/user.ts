@@ -173,7 +173,7 @@ async function resetPassword(config: Config, database: DatabaseHandle, args: str
   }
 }
 
-export const userUsage = `user add --username U --role MR|ASM|RSM|ZSM --manager M --name N [--emp-id E] [--email] [--mobile]
+export const userUsage = `user add --username U --role MR|ASM|RSM|ZSM|HQ --manager M --name N [--emp-id E] [--email] [--mobile]
                 [--city] [--area] [--region] [--zone]     password from VELMOZ_PASSWORD, typed, or generated
   user set-password --username U            password from VELMOZ_PASSWORD, typed, or generated
   user reset-password --username U | --team U --out FILE    always a new generated password

@@ -1,4 +1,4 @@
-import type { Role } from '@velmoz/contract';
+import type { UserRole } from '@velmoz/contract';
 import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
 
 /*
@@ -11,7 +11,7 @@ import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
 
 export interface UsersTable {
   id: Generated<number>;
-  role: Role;
+  role: UserRole;
   manager_id: number | null;
   emp_id: string | null;
   /** Stored lower-case and trimmed, so sign-in and throttling do not depend on how the phone capitalised it. */

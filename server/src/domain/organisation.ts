@@ -1,11 +1,12 @@
 import { z } from 'zod';
-import { managerRole, roles, type Role } from '@velmoz/contract';
+import { headOfficeRole, managerRole, userRoles, type Role } from '@velmoz/contract';
 import type { User } from '../db/schema.js';
 import { normaliseUsername } from '../db/repos/users.js';
 import { isLetterWords, tidyText } from './names.js';
 
-/** "an MR", "an ASM", "an RSM", "a ZSM": by how the letters are spoken. */
+/** "an MR", "an ASM", "an RSM", "a ZSM", "an HQ user": by how the letters are spoken. */
 function withArticle(role: string): string {
+  if (role === headOfficeRole) return 'an HQ user';
   return `${role === 'ZSM' ? 'a' : 'an'} ${role}`;
 }
 
@@ -13,9 +14,13 @@ function capital(text: string): string {
   return text[0].toUpperCase() + text.slice(1);
 }
 
-/** Why a role and manager do not fit together, or null when they do: every manager sits one level up. */
+/**
+ * Why a role and manager do not fit together, or null when they do: every manager sits one level up; head office
+ * stands outside the field force's hierarchy, with no manager.
+ */
 export function managerProblem(role: string, manager: Pick<User, 'username' | 'role'> | null): string | null {
-  if (!roles.includes(role as Role)) return `The role must be one of ${roles.join(', ')}, not "${role}"`;
+  if (!userRoles.includes(role as Role)) return `The role must be one of ${userRoles.join(', ')}, not "${role}"`;
+  if (role === headOfficeRole) return manager ? `An HQ user has no manager, but ${manager.username} was given` : null;
   const expected = managerRole[role as Role];
   if (expected === null) return manager ? `A ZSM has no manager, but ${manager.username} was given` : null;
   if (!manager) return `${capital(withArticle(role))} needs a manager, who must be ${withArticle(expected)}`;
@@ -38,7 +43,7 @@ export const userFields = z.object({
     .string()
     .transform(normaliseUsername)
     .pipe(z.string().regex(/^[a-z0-9._@-]{1,150}$/, 'user names are 1 to 150 letters, digits or . _ @ -')),
-  role: z.enum(roles),
+  role: z.enum(userRoles),
   name: z
     .string()
     .trim()

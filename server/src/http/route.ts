@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { TOKEN_HEADER, type ApiResponse, type EndpointPath } from '@velmoz/contract';
+import { TOKEN_HEADER, type ApiResponse, type ConsolePath, type EndpointPath } from '@velmoz/contract';
 import type { z } from 'zod';
 import type { Services } from '../services.js';
 import { liveSession, type Authenticated } from '../auth/guard.js';
@@ -25,7 +25,7 @@ export function parseBody<S extends z.ZodType>(schema: S, body: unknown): z.infe
   return schema.parse(body);
 }
 
-export function apiUrl(path: EndpointPath | 'health'): string {
+export function apiUrl(path: EndpointPath | ConsolePath | 'health'): string {
   return `/api/${path}`;
 }
 
@@ -43,7 +43,7 @@ export function openRoute<S extends z.ZodType>(
 const tokenHeader = TOKEN_HEADER.toLowerCase();
 
 /** The `Token` guard as a hook: 401 unless the header carries the token of a live session. */
-function tokenGuard(services: Services) {
+export function tokenGuard(services: Services) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
     const auth = await liveSession(services.db, request.headers[tokenHeader], services.config.clock);
     if (!auth) return reply.code(401).send(failure(messages.unauthorized));

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import type { UserDetails } from '@velmoz/contract';
+import { headOfficeRole, phoneRefusesHeadOffice, type ApiResponse, type UserDetails } from '@velmoz/contract';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyRequest } from 'fastify';
 import { deviceSignedInBefore } from '../db/repos/login-attempts.js';
@@ -18,7 +18,7 @@ export const loginFailedMessage = 'Invalid Username and/or Password';
 const deviceText = z.union([z.string(), z.number()]).nullish();
 
 /** Fields the app sends; anything extra is ignored. Empty or missing credentials are a failure, not a 400. */
-const loginBody = z.object({
+export const loginBody = z.object({
   username: z.string().nullish(),
   password: z.string().nullish(),
   device_type: deviceText,
@@ -27,7 +27,7 @@ const loginBody = z.object({
   device_name: deviceText,
   app_version: deviceText,
 });
-type LoginBody = z.infer<typeof loginBody>;
+export type LoginBody = z.infer<typeof loginBody>;
 
 /** Longer values cannot belong to a user; they are refused before any hashing work is spent on them. */
 const maxUsernameLength = 150;
@@ -61,7 +61,7 @@ async function startSession(
   password: string,
   body: LoginBody,
   attemptId: number,
-): Promise<string> {
+): Promise<SignedIn> {
   const { config, db, hasher, throttle } = services;
   const rehashed = hasher.needsRehash(user.password_hash) ? await hasher.hash(password, true) : null;
   const token = newToken();
@@ -83,7 +83,7 @@ async function startSession(
     });
     await throttle.succeeded(trx, attemptId, user.username);
   });
-  return token;
+  return { user, token, expiresAt: expires.toISOString() };
 }
 
 function throttled(retryAfterSeconds: number): HttpError {
@@ -125,7 +125,26 @@ async function checkPassword(services: Services, user: User | undefined, passwor
   }
 }
 
-async function login(services: Services, request: FastifyRequest, body: LoginBody) {
+/** A new session of a user. */
+export interface SignedIn {
+  user: User;
+  token: string;
+  expiresAt: string;
+}
+
+/** Why a user whose password is right may not sign in through this door (the phone app, the console), or null. */
+export type SignInRefusal = (user: User) => string | null;
+
+/**
+ * The one sign-in of both the phone app and the console: the throttle, the password check and a new session. A user
+ * the door refuses learns why only once his password has matched, and that attempt counts as no failure.
+ */
+export async function signIn(
+  services: Services,
+  request: FastifyRequest,
+  body: LoginBody,
+  refusal: SignInRefusal,
+): Promise<SignedIn | ApiResponse<never>> {
   const username = normaliseUsername(body.username ?? '');
   const password = body.password ?? '';
   if (!username || !password || username.length > maxUsernameLength || password.length > maxPasswordLength) {
@@ -150,8 +169,21 @@ async function login(services: Services, request: FastifyRequest, body: LoginBod
     await services.throttle.failed(decision.attemptId);
     return failure(loginFailedMessage);
   }
-  const token = await startSession(services, user, password, body, decision.attemptId);
-  return success('Login successful', { data: toUserDetails(user, token) });
+  const refused = refusal(user);
+  if (refused !== null) {
+    await services.throttle.abandoned(decision.attemptId);
+    return failure(refused);
+  }
+  return startSession(services, user, password, body, decision.attemptId);
+}
+
+/** The phone app serves the field force; head office uses the console. */
+const phoneRefusal: SignInRefusal = (user) => (user.role === headOfficeRole ? phoneRefusesHeadOffice : null);
+
+async function login(services: Services, request: FastifyRequest, body: LoginBody) {
+  const outcome = await signIn(services, request, body, phoneRefusal);
+  if (!('token' in outcome)) return outcome;
+  return success('Login successful', { data: toUserDetails(outcome.user, outcome.token) });
 }
 
 export function registerUserRoutes(app: FastifyInstance, services: Services): void {

@@ -1,9 +1,9 @@
-import type { Role } from '@velmoz/contract';
+import { headOfficeRole, type UserRole } from '@velmoz/contract';
 
-/** The demo organisation: one ZSM, two RSMs, four ASMs, eight MRs (two per ASM). */
+/** The demo organisation: one ZSM, two RSMs, four ASMs, eight MRs (two per ASM), and head office's hq1. */
 export interface DemoUser {
   username: string;
-  role: Role;
+  role: UserRole;
   manager: string | null;
   name: string;
   emp_id: string;
@@ -30,6 +30,7 @@ const people = [
   'Nikhil Jain',
   'Ritu Saxena',
   'Sanjay Bhosale',
+  'Farah Qureshi',
 ];
 
 const regions = [
@@ -52,7 +53,14 @@ const regions = [
 export function demoUsers(): DemoUser[] {
   const users: DemoUser[] = [];
   let n = 0;
-  const add = (username: string, role: Role, manager: string | null, city: string, area: string, region: string) => {
+  const add = (
+    username: string,
+    role: UserRole,
+    manager: string | null,
+    city: string,
+    area: string,
+    region: string,
+  ) => {
     users.push({
       username,
       role,
@@ -76,6 +84,7 @@ export function demoUsers(): DemoUser[] {
     const asm = users.find((u) => u.username === `asm${a}`) as DemoUser;
     for (let m = 1; m <= 2; m++) add(`mr${(a - 1) * 2 + m}`, 'MR', asm.username, asm.city, asm.area, asm.region);
   }
+  add('hq1', headOfficeRole, null, 'Mumbai', 'Head office', 'Head office');
   return users;
 }
 

@@ -1,4 +1,4 @@
-import { managerRole, representativeRole, roles, type Role } from '@velmoz/contract';
+import { representativeRole, roles, type Role, type UserRole } from '@velmoz/contract';
 import type { Executor } from '../../db/repos/executor.js';
 import { managerProblem, userFields, type UserFields } from '../../domain/organisation.js';
 import type { Reject, Row, Table, TableSpec } from './table.js';
@@ -16,14 +16,14 @@ export const userSpec: TableSpec = {
 };
 
 const contactColumns = ['email', 'mobile', 'city', 'area', 'region', 'zone'] as const;
-const roleLevel: Record<Role, number> = { ZSM: 0, RSM: 1, ASM: 2, MR: 3 };
+const roleLevel: Record<UserRole, number> = { HQ: -1, ZSM: 0, RSM: 1, ASM: 2, MR: 3 };
 
 export interface DbUser {
   id: number;
   emp_id: string | null;
   username: string;
   name: string;
-  role: Role;
+  role: UserRole;
   manager_id: number | null;
   email: string | null;
   mobile: string | null;
@@ -48,7 +48,7 @@ interface UserRow {
 
 interface Node {
   username: string;
-  role: Role;
+  role: UserRole;
   managerKey: string | null;
 }
 
@@ -62,7 +62,7 @@ export interface UserPlan {
   unchanged: number;
   rejects: Reject[];
   /** The user a doctor row names by emp id, as the import leaves him, or why there is none. */
-  owner(empId: string): { key: string; role: Role } | { problem: string };
+  owner(empId: string): { key: string; role: UserRole } | { problem: string };
 }
 
 const keyOf = (user: DbUser) => `u${user.id}`;
@@ -206,7 +206,7 @@ class Settler {
     const misfit = (reports.get(r.key) ?? [])
       .filter((k) => !inFile.has(k))
       .map((k) => this.state.get(k)!)
-      .find((report) => managerRole[report.role] !== r.fields.role);
+      .find((report) => managerProblem(report.role, { username: r.fields.username, role: r.fields.role }) !== null);
     return misfit ? `${misfit.username} (${misfit.role}) still reports to him; move him in the same file` : null;
   }
 

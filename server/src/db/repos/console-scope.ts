@@ -1,0 +1,56 @@
+import { roles } from '@velmoz/contract';
+import type { User } from '../schema.js';
+import type { Executor } from './executor.js';
+
+/** The fields of a user that a scope node shows. */
+export type ScopeHead = Pick<
+  User,
+  'id' | 'role' | 'manager_id' | 'username' | 'name' | 'emp_id' | 'area' | 'region' | 'zone' | 'active'
+>;
+
+const headColumns = [
+  'id',
+  'role',
+  'manager_id',
+  'username',
+  'name',
+  'emp_id',
+  'area',
+  'region',
+  'zone',
+  'active',
+] as const satisfies (keyof ScopeHead)[];
+
+/** A member of the field force (not head office) by id. */
+export async function findFieldUser(db: Executor, id: number): Promise<ScopeHead | null> {
+  const found = await db
+    .selectFrom('users')
+    .select(headColumns)
+    .where('id', '=', id)
+    .where('role', 'in', roles)
+    .executeTakeFirst();
+  return found ?? null;
+}
+
+/** The direct reports of a manager, by name. */
+export function reportsOf(db: Executor, managerId: number): Promise<ScopeHead[]> {
+  return db
+    .selectFrom('users')
+    .select(headColumns)
+    .where('manager_id', '=', managerId)
+    .orderBy('name')
+    .orderBy('id')
+    .execute();
+}
+
+/** The heads of the zones: the ZSMs, who report to no one. */
+export function zoneHeads(db: Executor): Promise<ScopeHead[]> {
+  return db
+    .selectFrom('users')
+    .select(headColumns)
+    .where('role', '=', 'ZSM')
+    .where('manager_id', 'is', null)
+    .orderBy('name')
+    .orderBy('id')
+    .execute();
+}

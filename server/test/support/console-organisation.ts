@@ -1,0 +1,48 @@
+import type { FastifyInstance } from 'fastify';
+import type { ApiResponse, ConsoleSession } from '@velmoz/contract';
+import type { Fixture } from '../../src/seed/fixture.js';
+import { device, type Reply } from './requests.js';
+import { smallOrganisation, testPassword } from './test-app.js';
+
+/**
+ * The small organisation with head office and a second zone beside it: zsm2 → rsm2 → asm3 → mr4. A manager of
+ * either zone must see his own and nothing of the other.
+ */
+export const consoleOrganisation: Fixture = {
+  ...smallOrganisation,
+  users: [
+    ...smallOrganisation.users,
+    { username: 'hq1', role: 'HQ', manager: null, name: 'Hema Quadri' },
+    { username: 'zsm2', role: 'ZSM', manager: null, name: 'Zoya Ali', zone: 'North' },
+    { username: 'rsm2', role: 'RSM', manager: 'zsm2', name: 'Rohit Bedi', region: 'Punjab' },
+    { username: 'asm3', role: 'ASM', manager: 'rsm2', name: 'Amrit Gill', area: 'Ludhiana' },
+    { username: 'mr4', role: 'MR', manager: 'asm3', name: 'Manpreet Kaur' },
+  ],
+};
+
+export async function request<T = unknown>(
+  app: FastifyInstance,
+  method: 'GET' | 'POST',
+  path: string,
+  body: unknown,
+  token?: string,
+): Promise<Reply<T>> {
+  const res = await app.inject({
+    method,
+    url: `/api/${path}`,
+    headers: { 'content-type': 'application/json', ...(token === undefined ? {} : { token }) },
+    ...(method === 'POST' ? { payload: typeof body === 'string' ? body : JSON.stringify(body) } : {}),
+  });
+  return { status: res.statusCode, headers: res.headers, body: res.json() as ApiResponse<T>, text: res.body };
+}
+
+export function consoleSignIn(app: FastifyInstance, username: string, password = testPassword) {
+  return request<ConsoleSession>(app, 'POST', 'console/sign-in', { username, password, device_id: device.device_id });
+}
+
+/** A console token, failing the test when the sign-in does not succeed. */
+export async function consoleToken(app: FastifyInstance, username: string): Promise<string> {
+  const reply = await consoleSignIn(app, username);
+  if (reply.body.status !== 'success' || !reply.body.data) throw new Error(`console sign-in of ${username} failed`);
+  return reply.body.data.token;
+}
