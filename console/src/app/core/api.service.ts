@@ -22,6 +22,11 @@ export class ConsoleApi {
   private readonly router = inject(Router);
   readonly rootUrl = new URL('/api/', globalThis.location?.origin ?? 'http://localhost').href;
 
+  /** An endpoint of the contract's table (`consoleEndpoints.funnel`, …) by its own method. */
+  call<T>(endpoint: { method: 'GET' | 'POST'; path: string }, body: unknown = {}): Promise<T> {
+    return endpoint.method === 'GET' ? this.get<T>(endpoint.path) : this.post<T>(endpoint.path, body);
+  }
+
   post<T>(path: string, body: unknown = {}): Promise<T> {
     return this.send<T>('POST', path, JSON.stringify(body));
   }

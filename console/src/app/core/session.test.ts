@@ -6,7 +6,17 @@ const now = new Date('2026-12-25T10:00:00Z');
 const good: StoredSession = {
   token: 'abc',
   expires_at: '2026-12-26T10:00:00Z',
-  user: { id: 3, username: 'hq1', name: 'Head Office', role: 'HQ' },
+  user: {
+    id: 3,
+    username: 'hq1',
+    name: 'Head Office',
+    role: 'HQ',
+    emp_id: null,
+    email: null,
+    area: null,
+    region: null,
+    zone: null,
+  },
 };
 
 describe('a kept session read back', () => {

@@ -1,20 +1,8 @@
 import { Injectable, computed, signal } from '@angular/core';
-
-/** The signed-in user as the console shows him. */
-export interface SessionUser {
-  id: number;
-  username: string;
-  name: string;
-  role: string;
-}
+import type { ConsoleSession, ConsoleUser } from '@velmoz/contract';
 
 /** What sign-in gives and the console keeps: the token for the `Token` header, its expiry, the user. */
-export interface StoredSession {
-  token: string;
-  /** ISO 8601; past it the session is treated as ended without asking the server. */
-  expires_at: string;
-  user: SessionUser;
-}
+export type StoredSession = ConsoleSession;
 
 export const SESSION_KEY = 'velmoz.console.session';
 
@@ -37,7 +25,7 @@ export function readSession(text: string | null, now: Date): StoredSession | nul
 
 function isSession(value: unknown): value is StoredSession {
   const v = value as Partial<StoredSession> | null;
-  const user = v?.user as Partial<SessionUser> | undefined;
+  const user = v?.user as Partial<ConsoleUser> | undefined;
   return (
     typeof v?.token === 'string' &&
     v.token !== '' &&
@@ -64,6 +52,13 @@ export class Session {
   readonly notice = signal<string | null>(null);
 
   readonly user = computed(() => this.current()?.user ?? null);
+
+  /** The user as console/me last gave him (a changed name or role shows without signing in again). */
+  refreshUser(user: ConsoleUser): void {
+    const session = this.current();
+    if (!session) return;
+    this.begin({ ...session, user });
+  }
 
   /** The token when a session is open and not past its expiry. */
   token(): string | null {

@@ -1,11 +1,12 @@
 import { BreakpointObserver } from '@angular/cdk/layout';
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, type OnInit, inject } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { MatButtonModule } from '@angular/material/button';
 import { MatListModule } from '@angular/material/list';
 import { MatSidenavModule } from '@angular/material/sidenav';
 import { MatToolbarModule } from '@angular/material/toolbar';
 import { Router, RouterLink, RouterLinkActive, RouterOutlet } from '@angular/router';
+import { type ConsoleMe, consoleEndpoints } from '@velmoz/contract';
 import { map } from 'rxjs';
 import { ConsoleApi } from '../core/api.service';
 import { Session } from '../core/session';
@@ -37,7 +38,7 @@ export const sections = [
   styleUrl: './shell.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class ShellComponent {
+export class ShellComponent implements OnInit {
   private readonly api = inject(ConsoleApi);
   private readonly router = inject(Router);
   readonly session = inject(Session);
@@ -49,9 +50,18 @@ export class ShellComponent {
     { initialValue: false },
   );
 
+  ngOnInit(): void {
+    // The token is checked once on entering (a revoked one returns to sign-in at once, through the 401) and the
+    // user's record is refreshed; a screen's own requests do not wait for it.
+    this.api.call<ConsoleMe>(consoleEndpoints.me).then(
+      (me) => this.session.refreshUser(me.user),
+      () => undefined,
+    );
+  }
+
   async signOut(): Promise<void> {
     // The server revokes the token; the console forgets it either way, so a lost reply never keeps anyone in.
-    await this.api.post('console/sign-out').catch(() => undefined);
+    await this.api.call(consoleEndpoints.signOut).catch(() => undefined);
     this.session.end('You have signed out.');
     await this.router.navigate(['/sign-in']);
   }

@@ -5,9 +5,10 @@ import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
 import { MatProgressBarModule } from '@angular/material/progress-bar';
 import { Router } from '@angular/router';
+import { type ConsoleSession, type ConsoleSignInRequest, consoleEndpoints } from '@velmoz/contract';
 import { ConsoleApi } from '../core/api.service';
 import { safeNext } from '../core/auth.guard';
-import { Session, type StoredSession } from '../core/session';
+import { Session } from '../core/session';
 
 /** The sign-in screen: user name and password, the server's refusal in its own words, then the asked-for page. */
 @Component({
@@ -40,14 +41,20 @@ export class SignInComponent {
     this.busy.set(true);
     this.error.set(null);
     try {
-      const session = await this.api.post<StoredSession>('console/sign-in', this.form.getRawValue());
+      const body: ConsoleSignInRequest = { ...this.form.getRawValue(), device_name: deviceName() };
+      const session = await this.api.call<ConsoleSession>(consoleEndpoints.signIn, body);
       this.session.begin(session);
       await this.router.navigateByUrl(safeNext(this.next()));
     } catch (e) {
       this.error.set(e instanceof Error ? e.message : String(e));
-      this.form.controls.password.reset();
     } finally {
       this.busy.set(false);
     }
   }
+}
+
+/** The browser as the user's sessions list names it: "Console on Linux x86_64". */
+function deviceName(): string {
+  const platform = globalThis.navigator?.platform;
+  return platform ? `Console on ${platform}` : 'Console';
 }
