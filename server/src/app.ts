@@ -19,6 +19,7 @@ import { appHandlerHashes, registerSecurityHeaders } from './http/security-heade
 import { registerStatic } from './http/static.js';
 import { registerCommonListRoutes } from './routes/common-list.js';
 import { registerConsoleRoutes } from './routes/console.js';
+import { registerConsoleDashboardRoutes } from './routes/console-dashboards.js';
 import { registerDoctorRoutes } from './routes/doctor.js';
 import { registerHighBpCampRoutes } from './routes/highbpcamp.js';
 import { registerNonRxnRoutes } from './routes/nonrxn.js';
@@ -111,6 +112,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   registerNonRxnRoutes(app, services);
   registerReportRoutes(app, services);
   registerConsoleRoutes(app, services);
+  registerConsoleDashboardRoutes(app, services);
   await registerStatic(app, config.appDir, config.consoleDir);
   return app;
 }
