@@ -91,7 +91,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   });
   app.decorateRequest('auth', null);
   registerErrorHandler(app);
-  registerSecurityHeaders(app, appHandlerHashes(join(config.appDir, 'index.html')));
+  registerSecurityHeaders(app, {
+    app: appHandlerHashes(join(config.appDir, 'index.html')),
+    console: appHandlerHashes(join(config.consoleDir, 'index.html')),
+  });
   await registerCompression(app);
   registerJsonBody(app);
   registerBodyTimeout(app, config.bodyTimeoutMs);
@@ -116,6 +119,6 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   registerConsolePeopleRoutes(app, services);
   registerConsoleListRoutes(app, services);
   registerConsoleAuditRoutes(app, services);
-  await registerStatic(app, config.appDir);
+  await registerStatic(app, config.appDir, config.consoleDir);
   return app;
 }

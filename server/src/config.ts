@@ -31,6 +31,8 @@ export interface Config {
   corsOrigins: string[];
   logLevel: LogLevel;
   appDir: string;
+  /** The head-office console's web build, served under /console/. */
+  consoleDir: string;
   bodyLimit: number;
   /** Time allowed to receive a whole request, headers and body; Node answers a plain 408 past it. */
   requestTimeoutMs: number;
@@ -192,6 +194,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     corsOrigins: [...nativeShellOrigins, ...(text(env, 'VELMOZ_CORS_ORIGINS')?.split(/[\s,]+/) ?? [])],
     logLevel: logLevel(env),
     appDir: resolve(text(env, 'VELMOZ_APP_DIR') ?? resolve(repoRoot, 'app/dist/app/browser')),
+    consoleDir: resolve(text(env, 'VELMOZ_CONSOLE_DIR') ?? resolve(repoRoot, 'console/dist/console/browser')),
     bodyLimit: integer(env, 'VELMOZ_BODY_LIMIT', 64 * 1024, 1024, 10 * 1024 * 1024),
     ...limits,
     idempotency: {

@@ -6,9 +6,10 @@ import { dirname, join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { LightMyRequestResponse } from 'fastify';
 import { repoRoot } from '../src/config.js';
-import { startTestApp, smallOrganisation, testPassword, type TestApp } from './support/test-app.js';
+import { missingAppDir, startTestApp, smallOrganisation, testPassword, type TestApp } from './support/test-app.js';
 import { tokenFor } from './support/requests.js';
 import { engines } from './support/engines.js';
+import { apiPolicy, inlineHandlerHashes, pagePolicy } from '../src/http/security-headers.js';
 
 const year = 'public, max-age=31536000, immutable';
 
@@ -35,16 +36,18 @@ const files: Record<string, { body: string | Buffer; cache: string }> = {
   'assets/TEAM-ABCD2345.svg': { body: `<svg>${text('<g/>')}</svg>`, cache: 'no-cache' },
 };
 
-/** The fixture build, compressed by the app's own build step. */
-function appBuild(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'velmoz-app-'));
-  for (const [name, { body }] of Object.entries(files)) {
+/** A fixture build of `contents`, compressed by the app's own build step. */
+function build(prefix: string, contents: Record<string, { body: string | Buffer }>): string {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  for (const [name, { body }] of Object.entries(contents)) {
     mkdirSync(dirname(join(dir, name)), { recursive: true });
     writeFileSync(join(dir, name), body);
   }
   execFileSync(process.execPath, [join(repoRoot, 'app/scripts/compress.mjs'), dir]);
   return dir;
 }
+
+const appBuild = () => build('velmoz-app-', files);
 
 function decoded(res: LightMyRequestResponse): Buffer {
   const raw = res.rawPayload;
@@ -173,6 +176,115 @@ describe('the app build: compressed copies by negotiation, and cache rules', () 
   });
 });
 
+/** A console build beside the app's: each index.html has an inline handler of its own, to tell their policies apart. */
+const consoleFiles: Record<string, { body: string | Buffer; cache: string }> = {
+  'index.html': {
+    body: `<!doctype html><base href="/console/"><link rel="stylesheet" href="styles-QWERTY23.css" onload="this.media='all'"><vc-root></vc-root><!--${text('c')}-->`,
+    cache: 'no-cache',
+  },
+  'main-CNSL2345.js': { body: text('console.info'), cache: year },
+  'chunk-DASH6789.js': { body: text('export const d'), cache: year },
+  'assets/icon.png': { body: Buffer.from([0x89, 0x50, 0x4e, 0x47, 7, 7]), cache: 'no-cache' },
+};
+const appPage = {
+  'index.html': {
+    body: `<!doctype html><link rel="stylesheet" href="styles-AMH7XBUT.css" onload="this.media='print'"><app-root></app-root>`,
+    cache: 'no-cache',
+  },
+};
+
+const policyHashes = (res: LightMyRequestResponse) =>
+  [...String(res.headers['content-security-policy']).matchAll(/'(sha256-[^']+)'/g)].map((m) => m[1]);
+
+describe('the console build at /console/, beside the app', () => {
+  let t: TestApp;
+  let dir: string;
+  let consoleHashes: string[];
+  let appHashes: string[];
+  beforeAll(async () => {
+    dir = build('velmoz-console-', consoleFiles);
+    const appDir = build('velmoz-app-', appPage);
+    consoleHashes = inlineHandlerHashes(consoleFiles['index.html'].body as string);
+    appHashes = inlineHandlerHashes(appPage['index.html'].body);
+    t = await startTestApp('sqlite', { fixture: null, config: { appDir, consoleDir: dir } });
+  });
+  afterAll(() => t.close());
+
+  const get = (url: string, encoding?: string, headers: Record<string, string> = {}) =>
+    t.app.inject({
+      method: 'GET',
+      url,
+      headers: { accept: 'text/html,*/*', ...(encoding ? { 'accept-encoding': encoding } : {}), ...headers },
+    });
+
+  const cases = Object.keys(consoleFiles).flatMap((name) =>
+    encodings.map(([how, header, want]) => [name, how, header, want]),
+  );
+
+  it.each(cases)('/console/%s, %s', async (name, _how, header, want) => {
+    const res = await get(`/console/${name}`, header);
+    expect(res.statusCode).toBe(200);
+    const copied = want !== undefined && existsSync(join(dir, `${name}.${want === 'br' ? 'br' : 'gz'}`));
+    expect(res.headers['content-encoding']).toBe(copied ? want : undefined);
+    expect(decoded(res).equals(Buffer.from(consoleFiles[name].body))).toBe(true);
+    expect(vary(res)).toContain('accept-encoding');
+    expect(res.headers['cache-control']).toBe(consoleFiles[name].cache);
+    expectStrictHeaders(res);
+  });
+
+  it.each([
+    ['/console/', 'br'],
+    ['/console/dashboards', 'gzip'],
+    ['/console/dashboards/funnel?scope=12&from=2026-04-01', 'br'],
+    ['/console/people', undefined],
+  ])("page %s (%s): the console's index.html under the console's own page policy", async (url, encoding) => {
+    const res = await get(url, encoding);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(decoded(res).toString()).toBe(consoleFiles['index.html'].body);
+    expect(res.headers['cache-control']).toBe('no-cache');
+    expect(res.headers['content-security-policy']).toBe(pagePolicy(consoleHashes));
+    expect(policyHashes(res)).not.toContain(appHashes[0]);
+    expectStrictHeaders(res);
+  });
+
+  it("the app's pages keep the app's index.html and policy, with none of the console's handlers", async () => {
+    for (const url of ['/', '/home', '/consoles']) {
+      const res = await get(url, 'identity');
+      expect(decoded(res).toString()).toBe(appPage['index.html'].body);
+      expect(res.headers['content-security-policy']).toBe(pagePolicy(appHashes));
+      expect(policyHashes(res)).not.toContain(consoleHashes[0]);
+    }
+  });
+
+  it('the bare /console moves to /console/, where its files resolve', async () => {
+    const res = await get('/console');
+    expect(res.statusCode).toBe(302);
+    expect(res.headers.location).toBe('/console/');
+    expectStrictHeaders(res);
+  });
+
+  it.each([
+    ['a missing script', '/console/chunk-NOPE2345.js', '*/*'],
+    ['a compressed copy', '/console/main-CNSL2345.js.br', '*/*'],
+    ['a page request by POST', '/console/dashboards', 'text/html'],
+  ])('%s is a 404 in our envelope, not a page', async (_name, url, accept) => {
+    const method = url === '/console/dashboards' ? 'POST' : 'GET';
+    const res = await t.app.inject({ method, url, headers: { accept } });
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toMatchObject({ status: 'failure' });
+    expect(res.headers['content-security-policy']).toBe(apiPolicy);
+  });
+
+  it('/console/ revalidates to a 304 with its cache rule and the strict headers', async () => {
+    const first = await get('/console/dashboards', 'br');
+    const again = await get('/console/dashboards', 'br', { 'if-none-match': first.headers.etag as string });
+    expect(again.statusCode).toBe(304);
+    expect(again.headers['cache-control']).toBe('no-cache');
+    expectStrictHeaders(again);
+  });
+});
+
 /** Enough doctors that the representative's camp list runs to several kilobytes. */
 const manyDoctors = {
   ...smallOrganisation,
@@ -258,6 +370,21 @@ describe('without an app build', () => {
   it('the page saying so is not stored either', async () => {
     const res = await t.app.inject({ method: 'GET', url: '/', headers: { accept: 'text/html' } });
     expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe('no-store');
+  });
+});
+
+describe('without a console build', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await startTestApp('sqlite', { fixture: null, config: { consoleDir: missingAppDir() } });
+  });
+  afterAll(() => t.close());
+
+  it('/console/ says the console is not built, and is not stored', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/console/', headers: { accept: 'text/html' } });
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toContain('console is not built');
     expect(res.headers['cache-control']).toBe('no-store');
   });
 });

@@ -79,8 +79,19 @@ export function appHandlerHashes(indexFile: string): string[] {
   }
 }
 
-export function registerSecurityHeaders(app: FastifyInstance, handlerHashes: string[]): void {
-  const page = pagePolicy(handlerHashes);
+/** The inline handlers' hashes of each web build's index.html: the phone app's at /, the console's at /console/. */
+export interface PageHandlers {
+  app: string[];
+  console: string[];
+}
+
+/** A path of the console's pages ("/console", "/console/dashboards/funnel"), by the URL without its query. */
+export const isConsolePath = (url: string) => /^\/console(?:[/?#]|$)/.test(url);
+
+export function registerSecurityHeaders(app: FastifyInstance, handlers: PageHandlers): void {
+  // Each build's page allows its own handlers only: neither page may run the other's inline code.
+  const appPage = pagePolicy(handlers.app);
+  const consolePage = pagePolicy(handlers.console);
   app.addHook('onSend', async (request, reply, payload) => {
     reply.headers(common);
     // A 304 carries no body type; the browser keeps the policy it stored with the cached page, so none is sent
@@ -88,6 +99,7 @@ export function registerSecurityHeaders(app: FastifyInstance, handlerHashes: str
     if (reply.statusCode === 304) return payload;
     const type = String(reply.getHeader('content-type') ?? '');
     const worker = request.headers['service-worker'] === 'script' && type.includes('javascript');
+    const page = isConsolePath(request.url) ? consolePage : appPage;
     reply.header('Content-Security-Policy', type.startsWith('text/html') ? page : worker ? workerPolicy : apiPolicy);
     return payload;
   });

@@ -4,9 +4,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { failure, messages } from './reply.js';
 
-const notBuiltPage = `<!doctype html>
+const notBuiltPage = (what: string, workspace: string) => `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>Velmoz</title></head>
-<body><h1>Velmoz</h1><p>The app is not built. Build it with <code>npm run build</code>; the API under /api/ works meanwhile.</p></body>
+<body><h1>Velmoz</h1><p>The ${what} is not built. Build it with <code>npm run build</code> (or <code>npm run build -w ${workspace}</code>); the API under /api/ works meanwhile.</p></body>
 </html>
 `;
 
@@ -36,26 +36,41 @@ export function cacheControlOf(path: string): string {
 const compressedCopy = /\.(?:br|gz)$/;
 
 /**
- * The app's web build at `/`. Its routes ("/home", "/camp-doctor-list", …) exist only in the browser, so a page
- * request for any other path gets index.html; everything else that is unknown gets a 404 ApiResponse.
+ * The web builds: the phone app's at `/` and the head-office console's at `/console/`. Their routes ("/home",
+ * "/console/dashboards", …) exist only in the browser, so a page request for any other path under a build gets that
+ * build's index.html; everything else that is unknown gets a 404 ApiResponse.
  */
-export async function registerStatic(app: FastifyInstance, appDir: string): Promise<void> {
-  const built = existsSync(join(appDir, 'index.html'));
+export async function registerStatic(app: FastifyInstance, appDir: string, consoleDir?: string): Promise<void> {
+  await serveBuild(app, appDir, notBuiltPage('app', 'app'));
+  if (consoleDir === undefined) return;
+  await app.register((scope) => serveBuild(scope, consoleDir, notBuiltPage('console', 'console')), {
+    prefix: '/console',
+  });
+  // The console's pages resolve their files against /console/, so its bare path moves there first.
+  app.get('/console', async (_request, reply) => reply.redirect('/console/'));
+}
+
+/** One build at the root of `scope` (the server's, or one prefixed by a path), with its pages' fallback. */
+async function serveBuild(scope: FastifyInstance, dir: string, missingPage: string): Promise<void> {
+  const built = existsSync(join(dir, 'index.html'));
   if (built) {
-    await app.register(fastifyStatic, {
-      root: appDir,
+    await scope.register(fastifyStatic, {
+      root: dir,
       prefix: '/',
       preCompressed: true,
       cacheControl: false,
       allowedPath: (path) => !compressedCopy.test(path),
       setHeaders: (reply, file) => {
-        reply.header('Cache-Control', cacheControlOf(relative(appDir, file).replace(compressedCopy, '')));
+        reply.header('Cache-Control', cacheControlOf(relative(dir, file).replace(compressedCopy, '')));
       },
     });
   } else {
-    app.get('/', async (_request, reply) => reply.type('text/html; charset=utf-8').send(notBuiltPage));
+    // Only the path with its slash: under a prefix, the bare path is the redirect's.
+    scope.get('/', { prefixTrailingSlash: 'slash' }, async (_request, reply) =>
+      reply.type('text/html; charset=utf-8').send(missingPage),
+    );
   }
-  app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
+  scope.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
     if (built && wantsPage(request)) {
       return reply.sendFile('index.html');
     }
