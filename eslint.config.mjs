@@ -3,8 +3,8 @@ import tseslint from 'typescript-eslint';
 import angular from 'angular-eslint';
 
 /**
- * The server's layers, top to bottom: cli (with ops and seed, its jobs), then app, then routes with http and auth
- * beside them, then domain (the rules), then db. Each folder may import only what lies below it, so
+ * The server's layers, top to bottom: cli (with seed), then app, then routes with http and auth beside them, then
+ * ops (the jobs the command line and the console's routes share), then domain (the rules), then db. Each folder may import only what lies below it, so
  * `npx eslint server/src` counts every import that runs against that order.
  */
 function serverLayer(folder, forbidden, message) {
@@ -40,11 +40,15 @@ const serverLayers = [
     ['routes', 'domain', 'cli', 'ops', 'seed', 'app'],
     'http/ serves routes/: it may import auth/, db/ and config, never a route, a rule or the command line',
   ),
-  serverLayer('routes', ['cli', 'ops', 'seed', 'app'], 'routes/ may not import the app or the command line'),
+  serverLayer(
+    'routes',
+    ['cli', 'seed', 'app'],
+    'routes/ may not import the app or the command line (ops/, the jobs they share with it, they may)',
+  ),
   serverLayer(
     'ops',
     ['cli', 'routes', 'http', 'app', 'services'],
-    'ops/ serves the command line: it may import domain/, db/ and auth/, never cli/ or the HTTP side',
+    'ops/ serves the command line and the console: it may import domain/, db/ and auth/, never cli/ or the HTTP side',
   ),
   serverLayer(
     'seed',

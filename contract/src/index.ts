@@ -5,3 +5,4 @@ export * from './review.js';
 export * from './drive.js';
 export * from './camp.js';
 export * from './console.js';
+export * from './console-admin.js';

@@ -19,6 +19,9 @@ import { appHandlerHashes, registerSecurityHeaders } from './http/security-heade
 import { registerStatic } from './http/static.js';
 import { registerCommonListRoutes } from './routes/common-list.js';
 import { registerConsoleRoutes } from './routes/console.js';
+import { registerConsoleAuditRoutes } from './routes/console-audit.js';
+import { registerConsoleListRoutes } from './routes/console-lists.js';
+import { registerConsolePeopleRoutes } from './routes/console-people.js';
 import { registerDoctorRoutes } from './routes/doctor.js';
 import { registerHighBpCampRoutes } from './routes/highbpcamp.js';
 import { registerNonRxnRoutes } from './routes/nonrxn.js';
@@ -111,6 +114,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   registerNonRxnRoutes(app, services);
   registerReportRoutes(app, services);
   registerConsoleRoutes(app, services);
+  registerConsolePeopleRoutes(app, services);
+  registerConsoleListRoutes(app, services);
+  registerConsoleAuditRoutes(app, services);
   await registerStatic(app, config.appDir, config.consoleDir);
   return app;
 }

@@ -2,8 +2,7 @@ import { writeFileSync } from 'node:fs';
 import type { Config } from '../config.js';
 import type { DatabaseHandle } from '../db/connect.js';
 import { importTables, runImport, type ImportFiles, type ImportOutcome } from '../ops/import/run.js';
-import type { Reject } from '../ops/import/table.js';
-import { lfCsvLine } from '../ops/password-file.js';
+import { rejectReport, type Reject } from '../ops/import/table.js';
 import { parse, type Out } from './args.js';
 import { CliError } from './password-input.js';
 
@@ -25,11 +24,7 @@ function printRejects(rejects: Reject[], out: Out): void {
 }
 
 function writeReport(file: string, rejects: Reject[]): void {
-  const lines = [
-    lfCsvLine(['file', 'line', 'key', 'reason']),
-    ...rejects.map((r) => lfCsvLine([r.file, r.line, r.key, r.reason])),
-  ];
-  writeFileSync(file, lines.join(''));
+  writeFileSync(file, rejectReport(rejects));
 }
 
 function printCounts(outcome: ImportOutcome, out: Out): void {

@@ -1,10 +1,19 @@
 import type { Config } from '../config.js';
 import type { DatabaseHandle } from '../db/connect.js';
-import { findUserByUsername, insertUser, listUsers, setPasswordHash, setUserActive } from '../db/repos/users.js';
-import { revokeUserSessions } from '../db/repos/sessions.js';
-import { generatePassword, PasswordHasher } from '../auth/password.js';
-import { managerProblem, userFields } from '../domain/organisation.js';
+import { findUserByUsername, listUsers } from '../db/repos/users.js';
+import { PasswordHasher } from '../auth/password.js';
+import { userFields } from '../domain/organisation.js';
 import { teamOf, type TeamMember } from '../db/repos/team.js';
+import { commandLine } from '../ops/audit.js';
+import {
+  addPerson,
+  movePerson,
+  newPersonProblem,
+  resetPasswords,
+  setPersonActive,
+  setPersonPassword,
+  type PeopleContext,
+} from '../ops/people.js';
 import { PasswordFile } from '../ops/password-file.js';
 import type { User } from '../db/schema.js';
 import { CliError, obtainPassword } from './password-input.js';
@@ -24,6 +33,12 @@ const addOptions = {
   zone: { type: 'string' },
 } as const;
 
+/** The shared user code as the command line runs it: its own hasher, and no signed-in user behind the changes. */
+function people(config: Config, database: DatabaseHandle): PeopleContext {
+  const hasher = new PasswordHasher(config.hash, config.hashConcurrency);
+  return { db: database.db, hasher, clock: config.clock, timeZone: config.timeZone };
+}
+
 async function addUser(config: Config, database: DatabaseHandle, args: string[], out: Out): Promise<void> {
   const values = parse(args, addOptions);
   const checked = userFields.safeParse({ ...values, emp_id: values['emp-id'] });
@@ -31,19 +46,11 @@ async function addUser(config: Config, database: DatabaseHandle, args: string[],
   const fields = checked.data;
   const manager = values.manager ? await findUserByUsername(database.db, values.manager) : null;
   if (values.manager && !manager) throw new CliError(`No user named ${values.manager}`);
-  const problem = managerProblem(fields.role, manager ?? null);
+  // Checked before the password is asked for, so nobody types one for a user who cannot be added.
+  const problem = await newPersonProblem(database.db, fields, manager ?? null);
   if (problem) throw new CliError(problem);
-  if (await findUserByUsername(database.db, fields.username)) {
-    throw new CliError(`A user named ${fields.username} already exists`);
-  }
   const { password, generated } = await obtainPassword(process.env);
-  const hasher = new PasswordHasher(config.hash, config.hashConcurrency);
-  const id = await insertUser(database.db, {
-    ...fields,
-    manager_id: manager?.id ?? null,
-    password_hash: await hasher.hash(password),
-    created_at: config.clock().toISOString(),
-  });
+  const id = await addPerson(people(config, database), fields, manager ?? null, password, commandLine);
   out(`Added ${fields.role} ${fields.username} (id ${id})`);
   if (generated) out(`Password: ${password}`);
 }
@@ -64,22 +71,25 @@ async function requireUser(database: DatabaseHandle, args: string[]) {
 async function setPassword(config: Config, database: DatabaseHandle, args: string[], out: Out): Promise<void> {
   const user = await requireUser(database, args);
   const { password, generated } = await obtainPassword(process.env);
-  const hash = await new PasswordHasher(config.hash, config.hashConcurrency).hash(password);
-  await database.db.transaction().execute(async (trx) => {
-    await setPasswordHash(trx, user.id, hash);
-    await revokeUserSessions(trx, user.id, config.clock());
-  });
+  await setPersonPassword(people(config, database), user, password, commandLine);
   out(`New password set for ${user.username}; the user's sessions have ended`);
   if (generated) out(`Password: ${password}`);
 }
 
 async function setActive(config: Config, database: DatabaseHandle, args: string[], active: boolean, out: Out) {
   const user = await requireUser(database, args);
-  await database.db.transaction().execute(async (trx) => {
-    await setUserActive(trx, user.id, active);
-    if (!active) await revokeUserSessions(trx, user.id, config.clock());
-  });
+  await setPersonActive(people(config, database), user, active, commandLine);
   out(`${user.username} is ${active ? 'active' : 'deactivated'}`);
+}
+
+/** Gives a user another manager, one level above him; his doctors and their history go with him. */
+async function moveUser(config: Config, database: DatabaseHandle, args: string[], out: Out): Promise<void> {
+  const { username, manager } = parse(args, { username: { type: 'string' }, manager: { type: 'string' } });
+  if (!username || !manager) throw new CliError('Give --username U --manager M');
+  const user = await userNamed(database, username);
+  const boss = await userNamed(database, manager);
+  await movePerson(people(config, database), user, boss, commandLine);
+  out(`${user.username} now reports to ${boss.username}`);
 }
 
 /** The team of `root` in hierarchy order: each manager followed by his reports, depth first. */
@@ -116,24 +126,6 @@ async function list(database: DatabaseHandle, args: string[], out: Out): Promise
   }
 }
 
-/** New generated passwords for users, replacing the old ones and ending their sessions, in one transaction. */
-async function replacePasswords(config: Config, database: DatabaseHandle, users: User[]) {
-  const hasher = new PasswordHasher(config.hash, config.hashConcurrency);
-  const issued = await Promise.all(
-    users.map(async (user) => {
-      const password = generatePassword();
-      return { user, password, hash: await hasher.hash(password) };
-    }),
-  );
-  await database.db.transaction().execute(async (trx) => {
-    for (const { user, hash } of issued) {
-      await setPasswordHash(trx, user.id, hash);
-      await revokeUserSessions(trx, user.id, config.clock());
-    }
-  });
-  return issued;
-}
-
 /**
  * A reset always generates the new password, so the old one can never come back; with --team every user of the
  * subtree gets one, written to a file only its owner can read.
@@ -152,7 +144,11 @@ async function resetPassword(config: Config, database: DatabaseHandle, args: str
     throw new CliError('Give --username U, or --team U --out FILE');
   if (username !== undefined) {
     if (file !== undefined) throw new CliError('--out goes with --team');
-    const [{ user, password }] = await replacePasswords(config, database, [await userNamed(database, username)]);
+    const [{ user, password }] = await resetPasswords(
+      people(config, database),
+      [await userNamed(database, username)],
+      commandLine,
+    );
     out(`New password for ${user.username} (shown only now; the user's sessions have ended): ${password}`);
     return;
   }
@@ -162,7 +158,7 @@ async function resetPassword(config: Config, database: DatabaseHandle, args: str
   try {
     const members = new Set((await teamOf(database.db, root.id)).map((m) => m.id));
     const users = (await listUsers(database.db)).filter((u) => members.has(u.id));
-    const issued = await replacePasswords(config, database, users);
+    const issued = await resetPasswords(people(config, database), users, commandLine);
     for (const { user, password } of issued) passwords.add(user.emp_id ?? '', user.username, password);
     passwords.commit();
     out(
@@ -175,6 +171,7 @@ async function resetPassword(config: Config, database: DatabaseHandle, args: str
 
 export const userUsage = `user add --username U --role MR|ASM|RSM|ZSM|HQ --manager M --name N [--emp-id E] [--email] [--mobile]
                 [--city] [--area] [--region] [--zone]     password from VELMOZ_PASSWORD, typed, or generated
+  user move --username U --manager M       a manager one level up; the user's doctors stay his
   user set-password --username U            password from VELMOZ_PASSWORD, typed, or generated
   user reset-password --username U | --team U --out FILE    always a new generated password
   user deactivate --username U | user activate --username U  deactivating ends the user's sessions at once
@@ -183,6 +180,7 @@ export const userUsage = `user add --username U --role MR|ASM|RSM|ZSM|HQ --manag
 export async function userCommand(config: Config, database: DatabaseHandle, args: string[], out: Out) {
   const [action, ...rest] = args;
   if (action === 'add') return addUser(config, database, rest, out);
+  if (action === 'move') return moveUser(config, database, rest, out);
   if (action === 'set-password') return setPassword(config, database, rest, out);
   if (action === 'activate' || action === 'deactivate')
     return setActive(config, database, rest, action === 'activate', out);

@@ -183,6 +183,25 @@ export interface IdempotencyKeysTable {
   created_at: string;
 }
 
+/** One change to a user or one file import; see the audit log's migration. */
+export interface AuditLogTable {
+  id: Generated<number>;
+  at: string;
+  day: string;
+  /** Null for the command line. */
+  actor_id: number | null;
+  action: string;
+  subject_id: number | null;
+  file_kind: string | null;
+  file_name: string | null;
+  dry_run: number | null;
+  rows_added: number | null;
+  rows_updated: number | null;
+  rows_unchanged: number | null;
+  rows_rejected: number | null;
+  detail: string | null;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -202,6 +221,7 @@ export interface Database {
   doctor_drive_totals: DoctorDriveTotalsTable;
   rep_doctor_counts: RepDoctorCountsTable;
   idempotency_keys: IdempotencyKeysTable;
+  audit_log: AuditLogTable;
 }
 
 export type User = Selectable<UsersTable>;
@@ -220,3 +240,5 @@ export type DriveEntry = Selectable<DriveEntriesTable>;
 export type NewDriveEntry = Insertable<DriveEntriesTable>;
 export type NewDriveEntryActivity = Insertable<DriveEntryActivitiesTable>;
 export type NewDriveEntryBrand = Insertable<DriveEntryBrandsTable>;
+export type AuditRow = Selectable<AuditLogTable>;
+export type NewAuditRow = Insertable<AuditLogTable>;

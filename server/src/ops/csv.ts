@@ -97,6 +97,22 @@ export async function* readCsvFile(file: string): AsyncGenerator<CsvRecord> {
   yield* parser.end();
 }
 
+/** Characters the text reader parses between two turns of the event loop. */
+const textPiece = 256 * 1024;
+
+/**
+ * The records of CSV text already in memory (an upload), parsed in pieces with a turn of the event loop between
+ * them, so a server keeps answering its other requests (the upload's progress among them) while a large file is read.
+ */
+export async function* readCsvText(text: string): AsyncGenerator<CsvRecord> {
+  const parser = new CsvParser();
+  for (let i = 0; i < text.length; i += textPiece) {
+    yield* parser.push(text.slice(i, i + textPiece));
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  yield* parser.end();
+}
+
 /**
  * A spreadsheet runs a cell that starts with = + - @ (or a tab or CR) as a formula; an apostrophe in front keeps
  * it text, so a name in an export cannot become a formula on the reader's machine.

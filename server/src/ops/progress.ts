@@ -3,7 +3,17 @@
  * interval while the work runs, and once more when it ends.
  */
 
-export type Out = (line: string) => void;
+/** Where a step's counts stand: what the line says, for a reader that shows it another way (a progress bar). */
+export interface ProgressReport {
+  label: string;
+  done: number;
+  total: number | null;
+  errors: number;
+  finished: boolean;
+}
+
+/** Takes each progress line; a reader that wants the numbers rather than the words reads the report. */
+export type Out = (line: string, report: ProgressReport) => void;
 
 const numbers = new Intl.NumberFormat('en-US');
 
@@ -31,7 +41,7 @@ export class Progress {
     const now = this.now();
     if (now - this.last >= this.intervalMs) {
       this.last = now;
-      this.out(this.line(now));
+      this.out(this.line(now), this.report(false));
     }
   }
 
@@ -39,7 +49,11 @@ export class Progress {
   finish(done = this.done, errors = this.errors): void {
     this.done = done;
     this.errors = errors;
-    this.out(this.line(this.now()));
+    this.out(this.line(this.now()), this.report(true));
+  }
+
+  private report(finished: boolean): ProgressReport {
+    return { label: this.label, done: this.done, total: this.total, errors: this.errors, finished };
   }
 
   private line(now: number): string {

@@ -1,9 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Config } from '../../config.js';
+import type { Executor } from '../../db/repos/executor.js';
 import type { Database } from '../../db/schema.js';
 import { generatePassword, PasswordHasher } from '../../auth/password.js';
 import { isUniqueViolation } from '../../db/repos/doctor-registry.js';
+import { recordChanges, commandLine, type Actor, type AuditChange } from '../audit.js';
 import { Progress, type Out } from '../progress.js';
 import { applyPlan, rowsToWrite, type ImportPlan } from './apply.js';
 import { doctorSpec, planDoctors } from './doctors.js';
@@ -18,12 +20,12 @@ import {
   type ListChanges,
   listKey,
 } from './reference.js';
-import { ImportError, readTable, type Reject, type Table, type TableSpec } from './table.js';
+import { ImportError, readTable, type CsvSource, type Reject, type Table, type TableSpec } from './table.js';
 import { planUsers, userSpec } from './users.js';
 
 export const importTables = ['specialities', 'activities', 'brands', 'users', 'doctors'] as const;
 export type ImportTable = (typeof importTables)[number];
-export type ImportFiles = Partial<Record<ImportTable, string>>;
+export type ImportFiles = Partial<Record<ImportTable, CsvSource>>;
 
 const specs: Record<ImportTable, TableSpec> = {
   specialities: specialitySpec,
@@ -38,7 +40,14 @@ export interface ImportOptions {
   skipBadRows: boolean;
   /** Where to write a generated password for each new user; without it new users cannot sign in yet. */
   passwordsFile: string | null;
+  /** Who asks for the import, for the audit log: the command line unless said. */
+  actor?: Actor;
+  /** How often progress is reported while a step runs (a second unless said). */
+  progressIntervalMs?: number;
 }
+
+/** Starts the progress of a step of this run. */
+type Meter = (label: string, total?: number) => Progress;
 
 export interface TableCounts {
   add: number;
@@ -62,12 +71,12 @@ function countsOf(changes: ListChanges<unknown> | null, rejected: number): Table
   );
 }
 
-async function readTables(files: ImportFiles, progress: Out): Promise<Partial<Record<ImportTable, Table>>> {
+async function readTables(files: ImportFiles, meterOf: Meter): Promise<Partial<Record<ImportTable, Table>>> {
   const tables: Partial<Record<ImportTable, Table>> = {};
   for (const name of importTables) {
     const file = files[name];
     if (!file) continue;
-    const meter = new Progress(progress, `reading ${name}`);
+    const meter = meterOf(`reading ${name}`);
     const table = await readTable(file, specs[name], (read) => meter.update(read));
     meter.finish(table.rows.length + table.rejects.length, table.rejects.length);
     tables[name] = table;
@@ -83,7 +92,7 @@ async function specialityNames(db: Kysely<Database>, plan: ImportPlan['specialit
   return names;
 }
 
-async function plan(db: Kysely<Database>, tables: Partial<Record<ImportTable, Table>>, progress: Out) {
+async function plan(db: Kysely<Database>, tables: Partial<Record<ImportTable, Table>>, meterOf: Meter) {
   const rejects: Reject[] = Object.values(tables).flatMap((t) => t.rejects);
   const specialities = tables.specialities ? await planSpecialities(db, tables.specialities) : null;
   const activities = tables.activities ? await planActivities(db, tables.activities) : null;
@@ -91,7 +100,7 @@ async function plan(db: Kysely<Database>, tables: Partial<Record<ImportTable, Ta
   const users = await planUsers(db, tables.users ?? null);
   let doctors = null;
   if (tables.doctors) {
-    const meter = new Progress(progress, 'checking doctors', tables.doctors.rows.length);
+    const meter = meterOf('checking doctors', tables.doctors.rows.length);
     const names = await specialityNames(db, specialities?.changes ?? null);
     doctors = await planDoctors(db, tables.doctors, users.owner, names, meter);
     meter.finish(tables.doctors.rows.length, doctors.rejects.length);
@@ -141,13 +150,13 @@ function summarise(tables: Partial<Record<ImportTable, Table>>, p: ImportPlan, r
  * secret nobody keeps, so they cannot sign in until someone resets their password, and a sign-in attempt costs
  * the same time as anyone else's.
  */
-async function passwordHashes(config: Config, p: ImportPlan, file: PasswordFile | null, progress: Out) {
+async function passwordHashes(config: Config, p: ImportPlan, file: PasswordFile | null, meterOf: Meter) {
   const hasher = new PasswordHasher(config.hash, config.hashConcurrency);
   if (!file) {
     const locked = await hasher.hash(randomBytes(32).toString('base64url'));
     return () => locked;
   }
-  const meter = new Progress(progress, 'hashing passwords', p.users.inserts.length);
+  const meter = meterOf('hashing passwords', p.users.inserts.length);
   let done = 0;
   const hashes = new Map<string, string>();
   const passwords = p.users.inserts.map(() => generatePassword());
@@ -163,9 +172,53 @@ async function passwordHashes(config: Config, p: ImportPlan, file: PasswordFile 
   return (key: string) => hashes.get(key)!;
 }
 
+/** The run's sentence for the audit log: what became of it, and the users it moves and deactivates. */
+function auditDetail(outcome: ImportOutcome, options: ImportOptions, table: ImportTable): string {
+  const rejected = outcome.rejects.length;
+  const refused = rejected > 0 && !options.skipBadRows;
+  const rows = `${rejected} ${rejected === 1 ? 'row' : 'rows'} rejected`;
+  let words: string;
+  if (options.dryRun) words = refused ? `dry run: would be refused, ${rows}` : 'dry run: would import';
+  else if (refused) words = `refused: nothing was imported, ${rows}`;
+  else words = rejected ? `imported, skipping ${rows}` : 'imported';
+  if (table !== 'users') return words;
+  const users = [
+    outcome.moved ? `${outcome.moved} moved` : '',
+    outcome.deactivated ? `${outcome.deactivated} deactivated` : '',
+  ].filter(Boolean);
+  return users.length ? `${words}; users ${users.join(', ')}` : words;
+}
+
+/** One audit entry per file of the run, with its counts. */
+function auditEntries(
+  tables: Partial<Record<ImportTable, Table>>,
+  outcome: ImportOutcome,
+  options: ImportOptions,
+): AuditChange[] {
+  return importTables.flatMap((name) => {
+    const table = tables[name];
+    if (!table) return [];
+    const c = outcome.counts[name];
+    return [
+      {
+        action: 'file_import' as const,
+        file_kind: name,
+        file_name: table.file,
+        dry_run: options.dryRun ? 1 : 0,
+        rows_added: c?.add ?? 0,
+        rows_updated: c?.update ?? 0,
+        rows_unchanged: c?.unchanged ?? 0,
+        rows_rejected: c?.rejected ?? table.rejects.length,
+        detail: auditDetail(outcome, options, name),
+      },
+    ];
+  });
+}
+
 /**
  * Reads the files, checks every row against the others and the database, and writes the accepted changes in one
- * transaction: nothing when any row is rejected (unless skipBadRows) or on a dry run.
+ * transaction: nothing when any row is rejected (unless skipBadRows) or on a dry run. Every run that gets as far as
+ * checking rows is audited, file by file, in the transaction that writes its changes (or one of its own).
  */
 export async function runImport(
   config: Config,
@@ -174,10 +227,13 @@ export async function runImport(
   options: ImportOptions,
   progress: Out,
 ): Promise<ImportOutcome> {
+  const meterOf: Meter = (label, total) =>
+    new Progress(progress, label, total ?? null, options.progressIntervalMs ?? 1000);
+  const actor = options.actor ?? commandLine;
   const passwords = options.passwordsFile && !options.dryRun ? PasswordFile.reserve(options.passwordsFile) : null;
   try {
-    const tables = await readTables(files, progress);
-    const { importPlan, rejects } = await plan(db, tables, progress);
+    const tables = await readTables(files, meterOf);
+    const { importPlan, rejects } = await plan(db, tables, meterOf);
     const outcome: ImportOutcome = {
       written: false,
       rejects,
@@ -185,14 +241,25 @@ export async function runImport(
       moved: importPlan.users.updates.filter((u) => 'managerKey' in u).length,
       deactivated: importPlan.users.deactivated.length,
     };
-    if (options.dryRun || (rejects.length > 0 && !options.skipBadRows)) return outcome;
-    // Nothing differs from the database: no transaction, and no passwords file for users who already exist.
-    if (rowsToWrite(importPlan) === 0) return { ...outcome, written: true };
-    const hashFor = await passwordHashes(config, importPlan, passwords, progress);
-    const meter = new Progress(progress, 'writing', rowsToWrite(importPlan));
     const now = config.clock();
+    const audit = (trx: Executor) =>
+      recordChanges(trx, actor, now, config.timeZone, auditEntries(tables, outcome, options));
+    if (options.dryRun || (rejects.length > 0 && !options.skipBadRows)) {
+      await db.transaction().execute(audit);
+      return outcome;
+    }
+    // Nothing differs from the database: no change to write, and no passwords file for users who already exist.
+    if (rowsToWrite(importPlan) === 0) {
+      await db.transaction().execute(audit);
+      return { ...outcome, written: true };
+    }
+    const hashFor = await passwordHashes(config, importPlan, passwords, meterOf);
+    const meter = meterOf('writing', rowsToWrite(importPlan));
     try {
-      await db.transaction().execute((trx) => applyPlan(trx, importPlan, { now, progress: meter, hashFor }));
+      await db.transaction().execute(async (trx) => {
+        await applyPlan(trx, importPlan, { now, progress: meter, hashFor });
+        await audit(trx);
+      });
     } catch (error) {
       if (!isUniqueViolation(error)) throw error;
       throw new ImportError(

@@ -1,6 +1,7 @@
 import { basename } from 'node:path';
-import { readCsvFile } from '../csv.js';
+import { readCsvFile, readCsvText } from '../csv.js';
 import { OpsError } from '../errors.js';
+import { lfCsvLine } from '../password-file.js';
 
 /** A row that is not imported, and why. `key` names the row for a person (an emp id, a legacy code). */
 export interface Reject {
@@ -10,8 +11,30 @@ export interface Reject {
   reason: string;
 }
 
+/** The rejects as the report file gives them: a CSV line per row, with a header. */
+export function rejectReport(rejects: Reject[]): string {
+  const lines = [
+    lfCsvLine(['file', 'line', 'key', 'reason']),
+    ...rejects.map((r) => lfCsvLine([r.file, r.line, r.key, r.reason])),
+  ];
+  return lines.join('');
+}
+
 /** A problem with a whole file (it cannot be read, or its header is wrong): nothing is imported. */
 export class ImportError extends OpsError {}
+
+/** A file's text already in memory (an upload), with the name it had where it came from. */
+export interface CsvText {
+  name: string;
+  text: string;
+}
+
+/** A file to import: the path of one on this machine, or one's text. */
+export type CsvSource = string | CsvText;
+
+export function sourceName(source: CsvSource): string {
+  return basename(typeof source === 'string' ? source : source.name);
+}
 
 export interface TableSpec {
   required: readonly string[];
@@ -72,14 +95,15 @@ function isBlank(fields: string[]): boolean {
  * Reads a CSV file whose first line names its columns. Malformed rows become rejects; a header that does not fit
  * the table is an ImportError. `onRow` sees the count of rows read so far, for progress output.
  */
-export async function readTable(path: string, spec: TableSpec, onRow?: (read: number) => void): Promise<Table> {
-  const file = basename(path);
+export async function readTable(source: CsvSource, spec: TableSpec, onRow?: (read: number) => void): Promise<Table> {
+  const file = sourceName(source);
+  const records = typeof source === 'string' ? readCsvFile(source) : readCsvText(source.text);
   const rows: Row[] = [];
   const rejects: Reject[] = [];
   let columns: string[] | null = null;
   let index = new Map<string, number>();
   try {
-    for await (const record of readCsvFile(path)) {
+    for await (const record of records) {
       if (columns === null) {
         columns = checkHeader(file, record.fields, spec);
         index = new Map(columns.map((c, i) => [c, i]));
@@ -105,7 +129,7 @@ export async function readTable(path: string, spec: TableSpec, onRow?: (read: nu
     }
   } catch (error) {
     if (error instanceof ImportError) throw error;
-    throw new ImportError(`Cannot read ${path}: ${(error as Error).message}`);
+    throw new ImportError(`Cannot read ${typeof source === 'string' ? source : file}: ${(error as Error).message}`);
   }
   if (columns === null) throw new ImportError(`${file} is empty: the first line must name the columns`);
   return { file, rows, rejects };

@@ -1,0 +1,114 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import {
+  consoleAdminEndpoints,
+  listKinds,
+  maxUploadBytes,
+  type ListReportData,
+  type ListUploadData,
+} from '@velmoz/contract';
+import type { User } from '../db/schema.js';
+import { isHeadOffice } from '../domain/console-scope.js';
+import { failure, HttpError, success } from '../http/reply.js';
+import { ImportJobs } from '../ops/import/jobs.js';
+import { runImport } from '../ops/import/run.js';
+import { rejectReport } from '../ops/import/table.js';
+import type { Services } from '../services.js';
+import { consoleRoute } from './console.js';
+
+/*
+ * The console's uploads of the command line's five CSV files, run by the command line's own import (ops/import):
+ * the same checks, the same all-or-nothing write, the same reject report and audit entry.
+ *
+ * Progress is a job polled by id rather than a reply streamed while the import works: every reply stays one
+ * short request in our envelope, which proxies and load balancers pass as they are (a streamed reply is buffered
+ * by many, and cut by their read timeouts on a large file), and the browser can lose its connection and ask again.
+ * Jobs live in the memory of the server that took the upload; behind a load balancer the console's requests need
+ * the same server (session affinity), else the poll is told the job is not known there.
+ *
+ * Only head office imports: the files change the whole organisation (a users file can move anyone, the lists are
+ * every representative's), which no manager's team covers.
+ */
+
+export const headOfficeOnly = 'Only head office imports lists';
+
+const uploadBody = z.object({
+  kind: z.enum(listKinds),
+  file_name: z.string().max(500),
+  content: z.string(),
+  dry_run: z.boolean(),
+});
+const jobBody = z.object({ job_id: z.string().max(100) });
+
+const unknownJob =
+  'No such import on this server: it finished over an hour ago, was started by someone else, or ran on another server';
+
+/** Progress reports a few times a second, so the browser's bar moves while a step runs. */
+const progressIntervalMs = 200;
+
+function requireHeadOffice(user: User): void {
+  if (!isHeadOffice(user)) throw new HttpError(403, headOfficeOnly);
+}
+
+/** The name as the report and the audit log show it: its last path part, printable, at most 200 characters. */
+function cleanFileName(name: string): string {
+  const last = name.split(/[\\/]/).pop() ?? '';
+  return last.replace(/\p{C}/gu, '').trim().slice(0, 200);
+}
+
+export function registerConsoleListRoutes(app: FastifyInstance, services: Services): void {
+  const paths = consoleAdminEndpoints;
+  const jobs = new ImportJobs(services.config.clock, (error) => app.log.error({ err: error }, 'console import failed'));
+  // The database closes with the server: an import still running finishes first.
+  app.addHook('onClose', () => jobs.idle());
+
+  // A file is larger than any request of the phone app: this one route takes up to the upload limit.
+  void app.register(async (uploads) => {
+    uploads.addHook('onRoute', (route) => {
+      route.bodyLimit = maxUploadBytes;
+    });
+    consoleRoute(uploads, services, paths.listsUpload, uploadBody, async ({ body, user }) => {
+      requireHeadOffice(user);
+      const fileName = cleanFileName(body.file_name);
+      if (!fileName) return failure('The file needs a name');
+      if (body.content.trim() === '') return failure(`${fileName} is empty: the first line must name the columns`);
+      const spec = { owner: user.id, kind: body.kind, fileName, dryRun: body.dry_run };
+      const jobId = jobs.start(spec, (progress) =>
+        runImport(
+          services.config,
+          services.db,
+          { [body.kind]: { name: fileName, text: body.content } },
+          {
+            dryRun: body.dry_run,
+            skipBadRows: false,
+            passwordsFile: null,
+            actor: { userId: user.id },
+            progressIntervalMs,
+          },
+          progress,
+        ),
+      );
+      if (jobId === null) return failure('Another import is running; wait for it to finish, then upload again');
+      const data: ListUploadData = { job_id: jobId };
+      return success(body.dry_run ? 'Checking the file' : 'Importing the file', { data });
+    });
+  });
+
+  consoleRoute(app, services, paths.listsJob, jobBody, async ({ body, user }) => {
+    requireHeadOffice(user);
+    const state = jobs.state(body.job_id, user.id);
+    if (!state) return failure(unknownJob);
+    return success(state.message ?? state.phase, { data: state });
+  });
+
+  consoleRoute(app, services, paths.listsReport, jobBody, async ({ body, user }) => {
+    requireHeadOffice(user);
+    const state = jobs.state(body.job_id, user.id);
+    if (!state) return failure(unknownJob);
+    const rejects = jobs.rejects(body.job_id, user.id);
+    if (!rejects) return failure('The import is still running; its report comes when it ends');
+    const base = state.file_name.replace(/\.csv$/i, '');
+    const data: ListReportData = { file_name: `${base}-rejects.csv`, content: rejectReport(rejects) };
+    return success(`${rejects.length} rejected rows`, { data });
+  });
+}
