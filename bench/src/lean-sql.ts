@@ -107,7 +107,8 @@ export const teamDriveSql = (engine: Engine) =>
     ? `${team} select ${sqliteDriveLines()} ${driveJoins}`
     : `${team} select ${driveColumns.map((c, i) => `${c} as "v${i}"`).join(', ')} ${driveJoins}`;
 
-export const specialitiesSql = 'select * from "specialities" where "module_id" = ? order by "sort_order", "id"';
+export const specialitiesSql =
+  'select "id", "name" from "specialities" where "module_id" = ? order by "sort_order", "id"';
 
 /** Each endpoint's own statement, for the check against what our server sends. */
 export function endpointStatements(engine: Engine): Record<string, string> {

@@ -6,13 +6,13 @@ import pino from 'pino';
 import { IDEMPOTENCY_KEY_HEADER, TOKEN_HEADER } from '@velmoz/contract';
 import type { Config } from './config.js';
 import { openDatabase, type DatabaseHandle } from './db/connect.js';
-import { AccessLog, logSerializers } from './http/access-log.js';
+import { AccessLog, LineBatcher, lazyChildLogger, logSerializers } from './http/access-log.js';
 import { registerBodyTimeout } from './http/body-timeout.js';
 import { registerCompression } from './http/compression.js';
 import { registerConnectionCaps, serverLimits } from './http/connections.js';
 import { clientErrorHandler, frameworkErrors, registerErrorHandler } from './http/errors.js';
 import { registerJsonBody } from './http/json-body.js';
-import { registerKeyPurge } from './http/idempotency.js';
+import { registerKeyPurge, startKeyPurge } from './http/idempotency.js';
 import { failure, success } from './http/reply.js';
 import { apiUrl } from './http/route.js';
 import { appHandlerHashes, registerSecurityHeaders } from './http/security-headers.js';
@@ -35,6 +35,8 @@ export interface BuildOptions {
   database?: DatabaseHandle;
   /** Where log lines go (stdout by default); tests read them to check what is never logged. */
   logStream?: NodeJS.WritableStream;
+  /** Whether this instance runs the timers that must run once per server (false in the workers of a primary). */
+  housekeeping?: boolean;
 }
 
 /**
@@ -43,17 +45,17 @@ export interface BuildOptions {
  * synchronous write per line cost about a tenth of the list's throughput). What is still buffered is written when
  * the process exits, crash or not; only a kill -9 can lose the last lines.
  */
-function standardOutput(): pino.DestinationStream {
+export function standardOutput(): pino.DestinationStream {
   return pino.destination({ dest: 1, sync: false });
 }
 
-function loggerOptions(config: Config, stream?: NodeJS.WritableStream) {
+export function loggerOptions(config: Config, stream: NodeJS.WritableStream | pino.DestinationStream) {
   return {
     level: config.logLevel,
     // Tokens and sign-in bodies must never reach a log, whatever a future serializer adds.
     redact: { paths: ['req.headers.token', 'req.body', 'body', 'password', '*.password'], censor: '[redacted]' },
     serializers: logSerializers,
-    stream: stream ?? standardOutput(),
+    stream,
   };
 }
 
@@ -70,12 +72,24 @@ function registerHealth(app: FastifyInstance, services: Services): void {
   });
 }
 
+/**
+ * The timers that must run once per server however many processes serve it (the primary of several workers runs
+ * them; a single process runs them with its app). Stopped by the function returned.
+ */
+export function startHousekeeping(config: Config, database: DatabaseHandle, log: pino.Logger): () => void {
+  return startKeyPurge(database.db, config, log);
+}
+
 /** The Fastify instance with every route; listening is the caller's business. */
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const database = options.database ?? openDatabase(config);
+  const output = options.logStream ?? standardOutput();
+  // The standard output gets the access lines in batches; a stream of the caller's gets each line as it is written.
+  const accessLines = options.logStream ? options.logStream : new LineBatcher(output);
   const app = Fastify({
-    logger: loggerOptions(config, options.logStream),
-    logController: new AccessLog(),
+    logger: loggerOptions(config, output),
+    logController: new AccessLog(accessLines, config.logLevel),
+    childLoggerFactory: lazyChildLogger,
     bodyLimit: config.bodyLimit,
     requestTimeout: config.requestTimeoutMs,
     ...serverLimits(config),
@@ -83,6 +97,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     clientErrorHandler,
   });
   registerConnectionCaps(app, config.connections);
+  if (accessLines instanceof LineBatcher) app.addHook('onClose', async () => accessLines.close());
   if (!options.database) app.addHook('onClose', () => database.close());
 
   const services = createServices(config, database.db, database.engine);
@@ -106,7 +121,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     maxAge: 600,
   });
 
-  registerKeyPurge(app, services);
+  if (options.housekeeping !== false) registerKeyPurge(app, services);
   registerHealth(app, services);
   registerUserRoutes(app, services);
   registerCommonListRoutes(app, services);

@@ -18,6 +18,8 @@ export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' |
 export interface Config {
   port: number;
   host: string;
+  /** Processes of `serve` on the one port: 1 is a single process, more a primary that runs this many workers. */
+  workers: number;
   /** PostgreSQL when set; otherwise the SQLite file below. */
   databaseUrl: string | null;
   /** PostgreSQL schema to work in (search_path); null keeps the server's default. */
@@ -185,6 +187,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   return {
     port: integer(env, 'PORT', 8100, 0, 65535),
     host: text(env, 'HOST') ?? '0.0.0.0',
+    workers: integer(env, 'VELMOZ_WORKERS', 1, 1, 64),
     databaseUrl: text(env, 'DATABASE_URL'),
     pgSchema: pgSchema(env),
     pgPoolSize: integer(env, 'VELMOZ_PG_POOL_SIZE', defaultPgPoolSize, 1, 1000),

@@ -1,8 +1,9 @@
 #!/usr/bin/env node
+import cluster from 'node:cluster';
 import { ConfigError, loadConfig, type Config } from './config.js';
 import { openDatabase, type DatabaseHandle } from './db/connect.js';
 import { migrateToLatest, MigrationError } from './db/migrate.js';
-import { serve, printDemoSignIns } from './cli/serve.js';
+import { serve, serveAsWorker, printDemoSignIns } from './cli/serve.js';
 import { userCommand, userUsage } from './cli/user.js';
 import { CliError } from './cli/password-input.js';
 import { backupCommand, backupUsage, restoreCommand } from './cli/backup.js';
@@ -93,6 +94,8 @@ async function run(args: string[]): Promise<void> {
     // Only the demo may start from nothing: a plain serve whose data folder is gone (an unmounted volume) must
     // stop, not carry on with a fresh empty database that hides every record.
     const demo = rest[0] === '--demo';
+    // A worker of several: its primary migrated (and seeded) the database before starting it.
+    if (cluster.isWorker) return serveAsWorker(config, openDatabase(config, { createFolder: false }));
     return serve(config, await openMigrated(config, false, demo), demo, out);
   }
   if (command === 'migrate' && rest.length === 0) {

@@ -1,12 +1,12 @@
 import type { Kysely } from 'kysely';
-import { findSessionByDigest } from '../db/repos/sessions.js';
-import type { Database, Session, User } from '../db/schema.js';
+import { findSessionByDigest, type SessionCheck, type SessionUser } from '../db/repos/sessions.js';
+import type { Database } from '../db/schema.js';
 import { looksLikeToken, tokenDigest } from './tokens.js';
 
 /** The signed-in caller of a request behind the `Token` guard. */
 export interface Authenticated {
-  user: User;
-  session: Session;
+  user: SessionUser;
+  session: SessionCheck;
 }
 
 /**

@@ -5,8 +5,9 @@ import type { DatabaseHandle } from '../db/connect.js';
 import { countUsers } from '../db/repos/users.js';
 import { seedDemo } from '../seed/demo.js';
 import { demoUsers } from '../seed/demo-organisation.js';
+import { closeMessage, superviseWorkers } from './workers.js';
 
-type Out = (line: string) => void;
+export type Out = (line: string) => void;
 
 export function printDemoSignIns(out: Out, usernames: string[], password: string | null): void {
   out(`Demo sign-ins: ${usernames.join(', ')}`);
@@ -31,15 +32,19 @@ function printExistingDemo(out: Out): void {
   );
 }
 
-/** Listens until SIGTERM or SIGINT, then stops taking requests, lets the running ones finish, and closes. */
-export async function serve(config: Config, database: DatabaseHandle, demo: boolean, out: Out): Promise<void> {
-  const seeded =
-    demo && (await countUsers(database.db)) === 0 ? await seedDemo(config, database.db, process.env) : null;
-  const app = await buildApp(config, { database });
+/**
+ * Builds the app and listens until SIGTERM or SIGINT (or, in a worker, the primary's message to close), then stops
+ * taking requests, lets the running ones finish, and closes. Resolves with the port once listening.
+ */
+async function listenUntilClosed(config: Config, database: DatabaseHandle, housekeeping: boolean): Promise<number> {
+  const app = await buildApp(config, { database, housekeeping });
 
   let closing = false;
-  const shutdown = (signal: string) => {
-    if (closing) process.exit(1);
+  const shutdown = (signal: string, repeatForces = true) => {
+    if (closing) {
+      if (repeatForces) process.exit(1);
+      return;
+    }
     closing = true;
     app.log.info({ signal }, 'closing');
     // Node stops checking its header and request time limits once the server closes, so a connection stalled
@@ -60,10 +65,27 @@ export async function serve(config: Config, database: DatabaseHandle, demo: bool
   };
   process.on('SIGTERM', () => shutdown('SIGTERM'));
   process.on('SIGINT', () => shutdown('SIGINT'));
+  // A terminal's Ctrl-C reaches the workers as well as their primary: its message then finds them closing already.
+  process.on('message', (message) => message === closeMessage && shutdown('primary', false));
 
   await app.listen({ port: config.port, host: config.host });
-  const { port } = app.server.address() as AddressInfo;
-  out(`Velmoz is listening on http://localhost:${port}/`);
-  if (seeded) printDemoSignIns(out, seeded.usernames, seeded.generatedPassword);
-  else if (demo) printExistingDemo(out);
+  return (app.server.address() as AddressInfo).port;
+}
+
+/** Serves until SIGTERM or SIGINT; with several workers, as their primary. */
+export async function serve(config: Config, database: DatabaseHandle, demo: boolean, out: Out): Promise<void> {
+  const seeded =
+    demo && (await countUsers(database.db)) === 0 ? await seedDemo(config, database.db, process.env) : null;
+  const announce = (port: number) => {
+    out(`Velmoz is listening on http://localhost:${port}/`);
+    if (seeded) printDemoSignIns(out, seeded.usernames, seeded.generatedPassword);
+    else if (demo) printExistingDemo(out);
+  };
+  if (config.workers > 1) return superviseWorkers(config, database, announce, out);
+  announce(await listenUntilClosed(config, database, true));
+}
+
+/** A worker of a primary: the primary has migrated the database, runs the housekeeping and tells the port. */
+export async function serveAsWorker(config: Config, database: DatabaseHandle): Promise<void> {
+  await listenUntilClosed(config, database, false);
 }

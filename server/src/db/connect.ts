@@ -14,7 +14,7 @@ import {
   type SqliteDatabase,
 } from 'kysely';
 import { defaultPgPoolSize, type Config } from '../config.js';
-import { statementName } from './repos/compiled.js';
+import { readDirectly, statementName, type DirectReads } from './repos/compiled.js';
 import { SchemaPostgresDialect } from './schema-introspector.js';
 import type { Database } from './schema.js';
 
@@ -144,7 +144,38 @@ function openSqlite(file: string, createFolder: boolean): DatabaseHandle {
     );
   }
   const db = new Kysely<Database>({ dialect: sqliteDialect(sqlite) });
-  return { db, engine: 'sqlite', location: file, close: () => db.destroy() };
+  const reader = openReader(file);
+  readDirectly(db, sqliteReads(reader));
+  const close = async () => {
+    await db.destroy();
+    reader.close();
+  };
+  return { db, engine: 'sqlite', location: file, close };
+}
+
+/**
+ * A read-only connection of its own for the compiled reads. In WAL mode it reads the last commit without waiting
+ * for a write in progress on the main connection (Kysely lets one query at a time use that one), and every commit
+ * made before a read begins is in what it sees, so a request reads what the one before it saved.
+ */
+function openReader(file: string): SQLite.Database {
+  const reader = new SQLite(file, { readonly: true, fileMustExist: true });
+  reader.pragma('busy_timeout = 5000');
+  return reader;
+}
+
+function sqliteReads(reader: SQLite.Database): DirectReads {
+  const statements = new Map<string, SQLite.Statement>();
+  return {
+    rows: async (sql, _name, values) => {
+      let statement = statements.get(sql);
+      if (!statement) {
+        statement = reader.prepare(sql);
+        statements.set(sql, statement);
+      }
+      return statement.all(values);
+    },
+  };
 }
 
 /**
@@ -186,6 +217,10 @@ function openPostgres(url: string, schema: string | null, poolSize: number): Dat
   // the process.
   pool.on('error', (error) => console.error(`PostgreSQL connection lost: ${error.message}`));
   const db = new Kysely<Database>({ dialect: new SchemaPostgresDialect({ pool: preparingPool(pool) }) });
+  // The pool runs a read on a free connection by itself, under the statement's name, as the driver would.
+  readDirectly(db, {
+    rows: async (text, name, values) => (await pool.query({ name, text, values: [...values] })).rows,
+  });
   return { db, engine: 'postgres', location: redactUrl(url), close: () => db.destroy() };
 }
 

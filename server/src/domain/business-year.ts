@@ -69,11 +69,18 @@ export interface BusinessPeriod {
   quarter: Quarter;
 }
 
+// The period of the last day asked for: nearly every request asks for today's, and working it out again from the
+// day's text (a pattern match and a date check) costs more than the request's other arithmetic.
+let lastPeriod: BusinessPeriod = { today: '', businessYear: 0, quarter: 1 };
+
 /** Today's day, business year and quarter in the organisation's time zone. */
 export function currentPeriod(timeZone: string, at: Date): BusinessPeriod {
   const today = dayIn(timeZone, at);
-  const day = parseDay(today) as CalendarDay;
-  return { today, businessYear: businessYearOf(day), quarter: quarterOfMonth(day.month) };
+  if (today !== lastPeriod.today) {
+    const day = parseDay(today) as CalendarDay;
+    lastPeriod = { today, businessYear: businessYearOf(day), quarter: quarterOfMonth(day.month) };
+  }
+  return { ...lastPeriod };
 }
 
 /** First and last calendar day of a quarter of a business year, inclusive. */

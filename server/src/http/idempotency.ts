@@ -86,21 +86,30 @@ export async function saveOnce(
 
 /**
  * Purges the keys past their days now and then, off the saves' path: a timer that does not keep the process alive,
- * stopped when the app closes. A purge that fails (the database away for a moment) is tried again next time.
+ * until `stop` is called. A purge that fails (the database away for a moment) is tried again next time.
  */
-export function registerKeyPurge(app: FastifyInstance, services: Services): void {
-  const { db, config } = services;
-  let timer: NodeJS.Timeout | undefined;
+export function startKeyPurge(
+  db: Kysely<Database>,
+  config: Services['config'],
+  log: { warn(fields: object, message: string): void },
+): () => void {
   const purge = async () => {
     try {
       await purgeExpiredKeys(db, config.clock(), config.idempotency.keepDays);
     } catch (error) {
-      app.log.warn({ err: error }, 'purging old idempotency keys failed');
+      log.warn({ err: error }, 'purging old idempotency keys failed');
     }
   };
+  const timer = setInterval(() => void purge(), config.idempotency.purgeIntervalMs);
+  timer.unref();
+  return () => clearInterval(timer);
+}
+
+/** The purge of a server that runs alone: it starts with the app and stops when the app closes. */
+export function registerKeyPurge(app: FastifyInstance, services: Services): void {
+  let stop = () => {};
   app.addHook('onReady', async () => {
-    timer = setInterval(() => void purge(), config.idempotency.purgeIntervalMs);
-    timer.unref();
+    stop = startKeyPurge(services.db, services.config, app.log);
   });
-  app.addHook('onClose', async () => clearInterval(timer));
+  app.addHook('onClose', async () => stop());
 }

@@ -2,6 +2,26 @@ import { CompiledQuery, type Compilable } from 'kysely';
 import type { Executor } from './executor.js';
 
 /**
+ * A way to run a compiled read outside the query builder's driver: the SQLite file's read-only connection, or the
+ * PostgreSQL pool itself. The driver's path (a connection taken under a lock, the result copied and frozen) costs
+ * more than the small indexed reads behind every request; reads need neither the lock nor the writer's connection.
+ */
+export interface DirectReads {
+  /** The rows of one statement; `name` is the statement's name for a database that keeps it prepared. */
+  rows(sql: string, name: string, values: readonly unknown[]): Promise<unknown[]>;
+}
+
+const directReads = new WeakMap<object, DirectReads>();
+
+/**
+ * Lets the compiled reads sent through `db` itself (not through a transaction of it) go by `reads`. A database
+ * opened elsewhere (a test's, a tool's own) keeps the driver's path, where its plugins and log see every statement.
+ */
+export function readDirectly(db: Executor, reads: DirectReads): void {
+  directReads.set(db, reads);
+}
+
+/**
  * Names for the SQL of compiled queries, the same on every connection: PostgreSQL keeps a named statement prepared
  * per connection, so it parses and plans each of these once instead of on every request. Only these few fixed
  * texts are named, since a prepared statement lives as long as its connection.
@@ -14,6 +34,9 @@ export function statementName(sql: string): string | undefined {
 
 interface Template {
   sql: string;
+  name: string;
+  /** Whether it only reads: only reads may take the direct path. */
+  reads: boolean;
   parameters: readonly unknown[];
   /** For each parameter, the argument it takes, or -1 for a constant of the query itself. */
   slots: number[];
@@ -38,12 +61,13 @@ export function compiledQuery<A extends unknown[], R>(
 
   function compile(db: Executor): Template {
     const standIns = Array.from({ length: arity }, (_, i) => ({ standIn: i }));
-    const { sql, parameters } = build(db, ...(standIns as unknown as A)).compile();
+    const { sql, parameters, query } = build(db, ...(standIns as unknown as A)).compile();
     const slots = parameters.map((p) => standIns.indexOf(p as { standIn: number }));
     const uses = standIns.map((_, i) => slots.filter((s) => s === i).length);
     if (uses.some((n) => n !== 1)) throw new Error(`A compiled query must use each argument once as a value: ${sql}`);
     if (!statementNames.has(sql)) statementNames.set(sql, `velmoz_q${statementNames.size + 1}`);
-    return { sql, parameters, slots };
+    const name = statementNames.get(sql) as string;
+    return { sql, name, reads: query.kind === 'SelectQueryNode', parameters, slots };
   }
 
   return async (db, ...args) => {
@@ -55,6 +79,9 @@ export function compiledQuery<A extends unknown[], R>(
     }
     const { sql, parameters, slots } = template;
     const values = parameters.map((p, i) => (slots[i] < 0 ? p : args[slots[i]]));
+    // A transaction's reads stay on its own connection, to see what it has written.
+    const direct = template.reads && !db.isTransaction ? directReads.get(db) : undefined;
+    if (direct) return (await direct.rows(sql, template.name, values)) as R[];
     const result = await db.executeQuery<R>(CompiledQuery.raw(sql, values));
     return result.rows;
   };

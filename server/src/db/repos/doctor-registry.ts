@@ -1,17 +1,21 @@
 import type { ModuleId } from '@velmoz/contract';
 import type { Doctor, NewDoctor, Speciality } from '../schema.js';
+import { compiledQuery } from './compiled.js';
 import type { Executor } from './executor.js';
 import { addDoctorsToTotals } from './totals.js';
 
-/** The specialities offered for a module's doctors, in display order. */
-export function listSpecialities(db: Executor, moduleId: ModuleId): Promise<Speciality[]> {
-  return db
+const specialitiesOf = compiledQuery(1, (db, moduleId: ModuleId) =>
+  db
     .selectFrom('specialities')
-    .selectAll()
+    .select(['id', 'name'])
     .where('module_id', '=', moduleId)
     .orderBy('sort_order')
-    .orderBy('id')
-    .execute();
+    .orderBy('id'),
+);
+
+/** The specialities offered for a module's doctors, in display order (the registration form asks each time). */
+export function listSpecialities(db: Executor, moduleId: ModuleId): Promise<Pick<Speciality, 'id' | 'name'>[]> {
+  return specialitiesOf(db, moduleId);
 }
 
 export function findSpeciality(db: Executor, id: number, moduleId: ModuleId): Promise<Speciality | undefined> {

@@ -7,73 +7,48 @@ export async function insertSession(db: Executor, session: NewSession): Promise<
   return row.id;
 }
 
+/** What a request behind the guard learns of its session: enough to check it, and to record who acted and how. */
+export type SessionCheck = Pick<Session, 'id' | 'expires_at' | 'revoked_at'>;
+
+/** The signed-in user as the guard hands him on: never his password hash. */
+export type SessionUser = Pick<User, 'id' | 'role' | 'username' | 'active'>;
+
 export interface SessionWithUser {
-  session: Session;
-  user: User;
+  session: SessionCheck;
+  user: SessionUser;
 }
 
-// Every column of both, by name (a prepared statement must not change shape when a migration adds a column); the
-// records make the compiler name any column that the tables gain and these lists lack.
-const sessionColumns = columns<Session>({
-  id: true,
-  user_id: true,
-  token_hash: true,
-  created_at: true,
-  expires_at: true,
-  revoked_at: true,
-  device_type: true,
-  os: true,
-  device_id: true,
-  device_name: true,
-  app_version: true,
-});
-const userColumns = columns<User>({
-  id: true,
-  role: true,
-  manager_id: true,
-  emp_id: true,
-  username: true,
-  name: true,
-  email: true,
-  mobile: true,
-  city: true,
-  area: true,
-  region: true,
-  zone: true,
-  password_hash: true,
-  active: true,
-  created_at: true,
-});
-
-function columns<T>(all: Record<keyof T & string, true>): (keyof T & string)[] {
-  return Object.keys(all) as (keyof T & string)[];
+interface SessionRow {
+  session_id: number;
+  expires_at: string;
+  revoked_at: string | null;
+  id: number;
+  role: User['role'];
+  username: string;
+  active: number;
 }
-
-const prefix = 'session_';
 
 /**
- * The session of a token digest with its user, whatever its state; the guard decides what counts as live. One
- * query for both, since every request behind the guard asks: the user's columns as they are, the session's under
- * a prefix, as both tables share column names.
+ * The session of a token digest with its user, whatever its state; the guard decides what counts as live. Every
+ * request behind the guard asks, so it reads the few columns the guard and the handlers use, by name (a prepared
+ * statement must not change shape when a migration adds a column), and the password and token hashes stay in the
+ * database.
  */
 const sessionByDigest = compiledQuery(1, (db, tokenHash: string) =>
   db
     .selectFrom('sessions as s')
     .innerJoin('users as u', 'u.id', 's.user_id')
-    .select(userColumns.map((c) => `u.${c}` as const))
-    .select(sessionColumns.map((c) => `s.${c} as ${prefix}${c}` as const))
+    .select(['s.id as session_id', 's.expires_at', 's.revoked_at', 'u.id', 'u.role', 'u.username', 'u.active'])
     .where('s.token_hash', '=', tokenHash),
 );
 
 export async function findSessionByDigest(db: Executor, tokenHash: string): Promise<SessionWithUser | undefined> {
-  const [row] = await sessionByDigest(db, tokenHash);
+  const [row] = (await sessionByDigest(db, tokenHash)) as SessionRow[];
   if (!row) return undefined;
-  const fields = row as Record<string, unknown>;
-  const user: Record<string, unknown> = {};
-  const session: Record<string, unknown> = {};
-  for (const c of userColumns) user[c] = fields[c];
-  for (const c of sessionColumns) session[c] = fields[`${prefix}${c}`];
-  return { session: session as Session, user: user as User };
+  return {
+    session: { id: row.session_id, expires_at: row.expires_at, revoked_at: row.revoked_at },
+    user: { id: row.id, role: row.role, username: row.username, active: row.active },
+  };
 }
 
 export async function revokeSession(db: Executor, sessionId: number, at: Date): Promise<void> {
