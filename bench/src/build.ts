@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { angularCli, appRoot, blankRoot } from './paths.js';
 import { run } from './processes.js';
 
@@ -24,9 +25,22 @@ export async function buildProject(projectRoot: string, outputPath: string): Pro
   return build;
 }
 
-/** The app as it ships, and the blank toolkit app kept beside the bench, built the same way. */
+type Compress = (dir: string) => Promise<{ files: number; raw: number; br: number; gz: number }>;
+
+/**
+ * The brotli and gzip copies that the app's own build writes beside each text file (app/scripts/compress.mjs), so
+ * the server sends both apps as it sends the app in production.
+ */
+async function compressBuild(build: Build): Promise<void> {
+  const script = pathToFileURL(join(appRoot, 'scripts/compress.mjs')).href;
+  const { compressBuild: compress } = (await import(script)) as { compressBuild: Compress };
+  await compress(build.browserDir);
+}
+
+/** The app as it ships, and the blank toolkit app kept beside the bench, built and compressed the same way. */
 export async function buildBoth(workDir: string): Promise<{ app: Build; blank: Build }> {
   const app = await buildProject(appRoot, join(workDir, 'build-app'));
   const blank = await buildProject(blankRoot, join(workDir, 'build-blank'));
+  for (const build of [app, blank]) await compressBuild(build);
   return { app, blank };
 }

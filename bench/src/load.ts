@@ -12,6 +12,8 @@ import { startBare, startLean, startVelmoz, type RunningServer, type Store } fro
 import { statisticOf } from './stats.js';
 
 export interface LoadResult {
+  /** Requests answered in the whole run. */
+  requests: number;
   requestsPerSecond: number;
   p99Ms: number;
   failures: number;
@@ -32,13 +34,14 @@ export async function autocannon(target: LoadTarget, connections: number, second
   const args = [autocannonCli(), '-c', String(connections), '-d', String(seconds), '-m', 'POST', ...headers];
   const { stdout } = await run(process.execPath, [...args, '-b', JSON.stringify(target.body), '--json', target.url]);
   const result = JSON.parse(stdout) as {
-    requests: { average: number };
+    requests: { average: number; total: number };
     latency: { p99: number };
     non2xx: number;
     errors: number;
     timeouts: number;
   };
   return {
+    requests: result.requests.total,
     requestsPerSecond: result.requests.average,
     p99Ms: result.latency.p99,
     failures: result.non2xx + result.errors + result.timeouts,
@@ -53,6 +56,8 @@ export interface Contender {
 
 /** The runs of one server over the rounds. */
 export interface Series {
+  /** Requests answered in each run. */
+  requests: number[];
   rps: number[];
   p99: number[];
   failures: number;
@@ -74,7 +79,7 @@ export async function rounds<K extends string>(
   const { connections, durationS, warmupS } = options.load;
   const series = {} as Record<K, Series>;
   for (const key of order) {
-    series[key] = { rps: [], p99: [], failures: 0, peakMiB: 0 };
+    series[key] = { requests: [], rps: [], p99: [], failures: 0, peakMiB: 0 };
     if (warmupS > 0) await autocannon(contenders[key].target, connections, warmupS);
   }
   const once = async (key: K) => {
@@ -82,6 +87,7 @@ export async function rounds<K extends string>(
     try {
       const result = await autocannon(contenders[key].target, connections, durationS);
       const s = series[key];
+      s.requests.push(result.requests);
       s.rps.push(result.requestsPerSecond);
       s.p99.push(result.p99Ms);
       s.failures += result.failures;
@@ -103,7 +109,7 @@ interface Request extends Endpoint {
   user: 'mra1' | 'zsma';
 }
 
-const requests: Record<LoadKey, Request> = {
+export const requests: Record<LoadKey, Request> = {
   list: { path: 'doctor/highbpcamp_list', user: 'mra1', body: { module_id: '1', quarter: '1' } },
   mrwise: { path: 'reports/nonrxn_mrwise', user: 'zsma', body: { from_date: '', toDate: '' } },
   floor: { path: 'common_list/speciality', user: 'mra1', body: { module_id: '1' } },
@@ -180,7 +186,7 @@ async function sameSql(store: Store, password: string): Promise<Map<string, bool
 }
 
 /** What Chromium sends: our server answers it with brotli above its threshold. */
-const browserEncodings = { 'accept-encoding': 'gzip, deflate, br, zstd' };
+export const browserEncodings = { 'accept-encoding': 'gzip, deflate, br, zstd' };
 
 /** The list's reply bytes as the load's client gets them, and as a browser does. */
 export interface WireBytes {
@@ -217,7 +223,7 @@ interface EndpointLoad {
   compressed: { series: Series; bytes: WireBytes } | null;
 }
 
-async function wireBytes(server: RunningServer, key: LoadKey, tokens: Signed['tokens']): Promise<WireBytes> {
+export async function wireBytes(server: RunningServer, key: LoadKey, tokens: Signed['tokens']): Promise<WireBytes> {
   const { path, user, body } = requests[key];
   const plain = await capture(server.url, path, body, tokens[user]);
   const packed = await capture(server.url, path, body, tokens[user], browserEncodings);
@@ -384,7 +390,7 @@ function loadFigures(key: LoadKey, result: EngineLoad['results'][LoadKey], engin
 }
 
 /** The phone's link of the slow-link figures: 400 kbit/s, in bits per millisecond. */
-const slowLinkBitsPerMs = 400;
+export const slowLinkBitsPerMs = 400;
 
 /**
  * The cost of compressing the list: our server with the browser's Accept-Encoding against the same server without

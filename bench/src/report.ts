@@ -38,7 +38,8 @@ export interface Report {
 
 function number(value: number, unit: string): string {
   if (unit === 'req/s') return Math.round(value).toLocaleString('en-US');
-  if (unit === 'screens' || unit === 'scans') return String(value);
+  if (unit === 'screens' || unit === 'scans' || unit === 'requests') return String(value);
+  if (unit === 'score') return value.toFixed(2);
   const digits = Math.abs(value) >= 100 ? 0 : 1;
   return value.toFixed(digits);
 }

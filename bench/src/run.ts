@@ -15,6 +15,7 @@ import type { Store } from './servers.js';
 import { signinPart } from './signin.js';
 import { sizePart } from './size.js';
 import { fixture, storesFor } from './stores.js';
+import { webNotMeasured, webPart } from './web.js';
 
 /*
  * npm run bench: every figure beside its reference, measured in this one run, written to bench/results.
@@ -58,7 +59,7 @@ async function main(): Promise<void> {
   try {
     let builds: { app: Build; blank: Build } | null = null;
     let buildError: string | null = null;
-    if (['size', 'start', 'lists', 'heap'].some((p) => options.parts.includes(p))) {
+    if (['size', 'start', 'lists', 'heap', 'web'].some((p) => options.parts.includes(p))) {
       log('building the app and the blank app');
       builds = await buildBoth(options.workDir).catch((error: unknown) => {
         buildError = errorText(error);
@@ -71,6 +72,9 @@ async function main(): Promise<void> {
     const firstRep = fixtureUsers.find((u) => u.role === 'MR')?.username ?? 'mra1';
     const signin = options.parts.includes('signin')
       ? await signinPart(storesFor(options, 'signin'), firstRep, password, options)
+      : null;
+    const web = options.parts.includes('web')
+      ? await webPart(browser, builds, password, options).catch((error: unknown) => webNotMeasured(errorText(error)))
       : null;
     const memoryFigures = [...server.memory, ...(shown.heap ? [shown.heap] : [])];
     const memory: Part | null = memoryFigures.length
@@ -85,9 +89,17 @@ async function main(): Promise<void> {
       : null;
     const databases: string[] = [];
     for (const store of storesFor(options, 'version')) databases.push(await versionFor(store));
-    const parts = [size, shown.start, shown.lists, server.load, server.scale, memory, server.workers, signin].filter(
-      (p): p is Part => !!p,
-    );
+    const parts = [
+      size,
+      shown.start,
+      shown.lists,
+      server.load,
+      server.scale,
+      memory,
+      server.workers,
+      signin,
+      web,
+    ].filter((p): p is Part => !!p);
     const report = {
       generatedAt: new Date().toISOString(),
       mode: options.mode,

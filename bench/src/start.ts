@@ -9,7 +9,7 @@ import { median } from './stats.js';
  * counts once Ionic's enter transition is over (no ion-page-invisible) and its parts have rendered.
  */
 
-const appWatches: Watches = {
+export const appWatches: Watches = {
   login: () => {
     const screen = document.querySelector('app-login');
     if (!screen || screen.matches('.ion-page-hidden, .ion-page-invisible')) return false;
@@ -33,7 +33,7 @@ const appWatches: Watches = {
   },
 };
 
-const blankWatches: Watches = {
+export const blankWatches: Watches = {
   page: () => {
     const screen = document.querySelector('app-home');
     if (!screen || screen.matches('.ion-page-hidden, .ion-page-invisible')) return false;

@@ -56,12 +56,17 @@ describe('a smoke run of the bench', () => {
       'memory',
       'workers',
       'signin',
+      'web',
     ]);
   });
 
   it('has every figure of the issue, for every engine', () => {
     const sizes = [2, 6];
     const expected = ['size.transfer', 'size.eager-screens', 'start.login', 'start.dashboard', 'memory.app.heap'];
+    for (const visit of ['first', 'repeat']) expected.push(`web.${visit}.bytes`, `web.${visit}.ms`);
+    expected.push('web.repeat.requests', 'web.compression.cpu');
+    for (const category of ['performance', 'accessibility', 'best-practices'])
+      expected.push(`web.lighthouse.${category}`);
     for (const list of ['camp', 'drive'])
       expected.push(`lists.${list}.${sizes[1]}.render`, `lists.${list}.${sizes[1]}.fps`);
     for (const engine of engines()) {
