@@ -17,6 +17,7 @@ export const consoleAdminEndpoints = {
   listsUpload: { method: 'POST', path: 'console/lists/upload' },
   listsJob: { method: 'POST', path: 'console/lists/job' },
   listsReport: { method: 'POST', path: 'console/lists/report' },
+  listsPasswords: { method: 'POST', path: 'console/lists/passwords' },
   audit: { method: 'POST', path: 'console/audit' },
   auditExport: { method: 'POST', path: 'console/audit/export' },
 } as const;
@@ -189,6 +190,8 @@ export interface ListJob {
   /** The first rejects, for the screen; console/lists/report gives them all. */
   rejects: ListReject[];
   rejected: number;
+  /** A users file added users: their generated passwords wait for console/lists/passwords, which gives them once. */
+  passwords_ready: boolean;
   started_at: string;
   finished_at: string | null;
 }
@@ -198,6 +201,12 @@ export const jobRejectsShown = 100;
 
 /** console/lists/report (body ListJobRequest): `data` is a CsvFile of every reject, columns file, line, key, reason. */
 export type ListReportData = CsvFile;
+
+/**
+ * console/lists/passwords (body ListJobRequest): `data` is a CsvFile of the new users' generated passwords, columns
+ * emp_id, username, password. Given once: the server forgets them as it answers.
+ */
+export type ListPasswordsData = CsvFile;
 
 // Audit
 

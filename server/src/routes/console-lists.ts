@@ -4,6 +4,7 @@ import {
   consoleAdminEndpoints,
   listKinds,
   maxUploadBytes,
+  type ListPasswordsData,
   type ListReportData,
   type ListUploadData,
 } from '@velmoz/contract';
@@ -25,6 +26,9 @@ import { consoleRoute } from './console.js';
  * by many, and cut by their read timeouts on a large file), and the browser can lose its connection and ask again.
  * Jobs live in the memory of the server that took the upload; behind a load balancer the console's requests need
  * the same server (session affinity), else the poll is told the job is not known there.
+ *
+ * A users file's new users get generated passwords, as the command line's --passwords FILE gives them, which the
+ * job hands over once (console/lists/passwords) and then forgets.
  *
  * Only head office imports: the files change the whole organisation (a users file can move anyone, the lists are
  * every representative's), which no manager's team covers.
@@ -81,6 +85,7 @@ export function registerConsoleListRoutes(app: FastifyInstance, services: Servic
             dryRun: body.dry_run,
             skipBadRows: false,
             passwordsFile: null,
+            returnPasswords: true,
             actor: { userId: user.id },
             progressIntervalMs,
           },
@@ -109,5 +114,16 @@ export function registerConsoleListRoutes(app: FastifyInstance, services: Servic
     const base = state.file_name.replace(/\.csv$/i, '');
     const data: ListReportData = { file_name: `${base}-rejects.csv`, content: rejectReport(rejects) };
     return success(`${rejects.length} rejected rows`, { data });
+  });
+
+  consoleRoute(app, services, paths.listsPasswords, jobBody, async ({ body, user }) => {
+    requireHeadOffice(user);
+    const content = jobs.takePasswords(body.job_id, user.id);
+    if (content === undefined) {
+      return failure('No passwords to give: the import added no users, or they were downloaded already');
+    }
+    const base = (jobs.state(body.job_id, user.id)?.file_name ?? 'users').replace(/\.csv$/i, '');
+    const data: ListPasswordsData = { file_name: `${base}-passwords.csv`, content };
+    return success("The new users' passwords, given only now: hand them over and delete the file", { data });
   });
 }
