@@ -262,24 +262,24 @@ export async function runImport(
       moved: importPlan.users.updates.filter((u) => 'managerKey' in u).length,
       deactivated: importPlan.users.deactivated.length,
     };
-    const now = config.clock();
-    const audit = (trx: Executor) =>
+    const audit = (trx: Executor, now: Date) =>
       recordChanges(trx, actor, now, config.timeZone, auditEntries(tables, outcome, options));
     if (options.dryRun || (rejects.length > 0 && !options.skipBadRows)) {
-      await db.transaction().execute(audit);
+      await db.transaction().execute((trx) => audit(trx, config.clock()));
       return outcome;
     }
     // Nothing differs from the database: no change to write, and no passwords file for users who already exist.
     if (rowsToWrite(importPlan) === 0) {
-      await db.transaction().execute(audit);
+      await db.transaction().execute((trx) => audit(trx, config.clock()));
       return { ...outcome, written: true };
     }
     const hashFor = await passwordHashes(config, importPlan, sink, meterOf);
     const meter = meterOf('writing', rowsToWrite(importPlan));
+    const now = config.clock();
     try {
       await db.transaction().execute(async (trx) => {
         await applyPlan(trx, importPlan, { now, progress: meter, hashFor });
-        await audit(trx);
+        await audit(trx, now);
       });
     } catch (error) {
       if (!isUniqueViolation(error)) throw error;
