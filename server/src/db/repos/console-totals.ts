@@ -68,7 +68,7 @@ export async function addCampToPeriodTotals(trx: Executor, ownerId: number, camp
       })),
     )
     .onConflict((oc) =>
-      oc.columns(['user_id', 'span', 'period']).doUpdateSet((eb) => ({
+      oc.columns(['span', 'period', 'user_id']).doUpdateSet((eb) => ({
         camps: eb('console_rep_camps.camps', '+', eb.ref('excluded.camps')),
         patient_screened: eb('console_rep_camps.patient_screened', '+', eb.ref('excluded.patient_screened')),
         patient_hypertension: eb(
@@ -88,7 +88,7 @@ async function addToDoctorPeriods(trx: Executor, ownerId: number, doctorId: numb
     .insertInto('console_doctor_periods')
     .values(periods.map((p) => ({ doctor_id: doctorId, ...p, user_id: ownerId, events: 1, drive_rx: rx })))
     .onConflict((oc) =>
-      oc.columns(['doctor_id', 'span', 'period']).doUpdateSet((eb) => ({
+      oc.columns(['span', 'period', 'user_id', 'doctor_id']).doUpdateSet((eb) => ({
         events: eb('console_doctor_periods.events', '+', eb.ref('excluded.events')),
         drive_rx: eb('console_doctor_periods.drive_rx', '+', eb.ref('excluded.drive_rx')),
       })),
@@ -116,7 +116,7 @@ export async function addDriveEntryToPeriodTotals(trx: Executor, ownerId: number
         periods.flatMap((p) => brands.map(([brand_id, rx_count]) => ({ user_id: ownerId, ...p, brand_id, rx_count }))),
       )
       .onConflict((oc) =>
-        oc.columns(['user_id', 'span', 'period', 'brand_id']).doUpdateSet((eb) => ({
+        oc.columns(['span', 'period', 'user_id', 'brand_id']).doUpdateSet((eb) => ({
           rx_count: eb('console_rep_brands.rx_count', '+', eb.ref('excluded.rx_count')),
         })),
       )
@@ -132,7 +132,7 @@ export async function addDriveEntryToPeriodTotals(trx: Executor, ownerId: number
         ),
       )
       .onConflict((oc) =>
-        oc.columns(['user_id', 'span', 'period', 'activity_id']).doUpdateSet((eb) => ({
+        oc.columns(['span', 'period', 'user_id', 'activity_id']).doUpdateSet((eb) => ({
           entries: eb('console_rep_activities.entries', '+', eb.ref('excluded.entries')),
           rx_count: eb('console_rep_activities.rx_count', '+', eb.ref('excluded.rx_count')),
         })),
