@@ -8,7 +8,9 @@ import {
   type ListReportData,
   type ListUploadData,
 } from '@velmoz/contract';
-import type { User } from '../db/schema.js';
+import type { Kysely } from 'kysely';
+import { openDatabase } from '../db/connect.js';
+import type { Database, User } from '../db/schema.js';
 import { isHeadOffice } from '../domain/console-scope.js';
 import { failure, HttpError, success } from '../http/reply.js';
 import { ImportJobs } from '../ops/import/jobs.js';
@@ -50,6 +52,21 @@ const unknownJob =
 /** Progress reports a few times a second, so the browser's bar moves while a step runs. */
 const progressIntervalMs = 200;
 
+/**
+ * SQLite gives each connection one statement at a time: on the server's own, an import's long write would hold
+ * every other request back. On a connection of its own, as the command line's import has, the others keep reading
+ * (WAL) and a write waits for the lock as it would for the command line. PostgreSQL's pool already gives it one.
+ */
+async function onItsOwnConnection<T>(services: Services, work: (db: Kysely<Database>) => Promise<T>): Promise<T> {
+  if (services.engine !== 'sqlite') return work(services.db);
+  const own = openDatabase(services.config);
+  try {
+    return await work(own.db);
+  } finally {
+    await own.close();
+  }
+}
+
 function requireHeadOffice(user: User): void {
   if (!isHeadOffice(user)) throw new HttpError(403, headOfficeOnly);
 }
@@ -77,19 +94,21 @@ export function registerConsoleListRoutes(app: FastifyInstance, services: Servic
       if (body.content.trim() === '') return failure(`${fileName} is empty: the first line must name the columns`);
       const spec = { owner: user.id, kind: body.kind, fileName, dryRun: body.dry_run };
       const jobId = jobs.start(spec, (progress) =>
-        runImport(
-          services.config,
-          services.db,
-          { [body.kind]: { name: fileName, text: body.content } },
-          {
-            dryRun: body.dry_run,
-            skipBadRows: false,
-            passwordsFile: null,
-            returnPasswords: true,
-            actor: { userId: user.id },
-            progressIntervalMs,
-          },
-          progress,
+        onItsOwnConnection(services, (db) =>
+          runImport(
+            services.config,
+            db,
+            { [body.kind]: { name: fileName, text: body.content } },
+            {
+              dryRun: body.dry_run,
+              skipBadRows: false,
+              passwordsFile: null,
+              returnPasswords: true,
+              actor: { userId: user.id },
+              progressIntervalMs,
+            },
+            progress,
+          ),
         ),
       );
       if (jobId === null) return failure('Another import is running; wait for it to finish, then upload again');
