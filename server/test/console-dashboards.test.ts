@@ -279,6 +279,7 @@ for (const engine of engines) {
         'console_rep_brands',
         'console_rep_activities',
         'console_doctor_periods',
+        'console_rep_reach',
       ] as const;
       const snapshot = async () => {
         const all: Record<string, string[]> = {};

@@ -9,10 +9,17 @@ import { PostgresAdapter, sql, type CreateTableBuilder, type Kysely, type RawBui
 // - 'Q' a quarter 'BBBB-q' and 'Y' a business year 'BBBB': the ones a camp was filed under, the ones an entry's
 //   date falls in.
 // Per doctor and period, whether he had a camp or an entry (coverage) and his drive prescriptions (a converted
-// doctor has more than zero): distinct doctors do not add up across periods, so they are kept per doctor.
+// doctor has more than zero): distinct doctors do not add up across periods, so they are kept per doctor, and
+// counted per representative for each month, quarter and business year (a range of days counts its doctors).
 // The totals start from the rows already stored.
 
-const tables = ['console_rep_camps', 'console_rep_brands', 'console_rep_activities', 'console_doctor_periods'];
+const tables = [
+  'console_rep_camps',
+  'console_rep_brands',
+  'console_rep_activities',
+  'console_doctor_periods',
+  'console_rep_reach',
+];
 
 /**
  * Each table is keyed by period first, then representative: the whole organisation reads one period's rows in key
@@ -57,6 +64,11 @@ async function createTables(db: Kysely<unknown>): Promise<void> {
     .addColumn('events', 'bigint', (c) => c.notNull())
     .addColumn('drive_rx', 'bigint', (c) => c.notNull())
     .$call(keyed('console_doctor_periods', doctorKey, ['drive_rx']))
+    .execute();
+  await periodColumns(db.schema.createTable('console_rep_reach'))
+    .addColumn('covered', 'bigint', (c) => c.notNull())
+    .addColumn('converted', 'bigint', (c) => c.notNull())
+    .$call(keyed('console_rep_reach', ['span', 'period', 'user_id']))
     .execute();
   if (postgres) {
     await sql`alter table console_doctor_periods add constraint console_doctor_periods_pkey
@@ -134,6 +146,12 @@ export async function fillConsoleTotals(db: Kysely<unknown>): Promise<void> {
       where d.module_id = '2'
       group by e.doctor_id, d.user_id, ${period}`.execute(db);
   }
+  await sql`
+    insert into console_rep_reach (span, period, user_id, covered, converted)
+    select span, period, user_id, count(*), sum(case when drive_rx > 0 then 1 else 0 end)
+    from console_doctor_periods
+    where span <> 'D'
+    group by span, period, user_id`.execute(db);
 }
 
 export async function up(db: Kysely<unknown>): Promise<void> {
