@@ -3,8 +3,9 @@ import type { UserRole } from './console.js';
 /*
  * The console's people, lists and audit. Every endpoint is `POST /api/{path}` with a JSON body and the `Token`
  * header, and answers our `ApiResponse` envelope (the CSV downloads too: the file's text is in `data`). A manager
- * works within his own subtree only (a user outside it is a 403, as for the dashboards); head office ("HQ") within
- * the whole organisation; lists are imported by head office only.
+ * works within his own subtree only (a user outside it, or an id nobody has, is a 403, as for the dashboards); head
+ * office ("HQ") within the whole organisation (an id nobody has is a "failure"); lists are imported by head office
+ * only.
  */
 
 export const consoleAdminEndpoints = {
