@@ -39,7 +39,13 @@ export function consoleEndpoints(): (Endpoint & { id: string })[] {
   ];
 }
 
-const consoleTables = ['console_rep_camps', 'console_rep_brands', 'console_rep_activities', 'console_doctor_periods'];
+const consoleTables = [
+  'console_rep_camps',
+  'console_rep_brands',
+  'console_rep_activities',
+  'console_doctor_periods',
+  'console_rep_reach',
+];
 
 /**
  * The bench writes its organisation's rows in bulk, past the server's writes: the console's period totals are
