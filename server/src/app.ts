@@ -19,6 +19,7 @@ import { appHandlerHashes, registerSecurityHeaders } from './http/security-heade
 import { registerStatic } from './http/static.js';
 import { registerCommonListRoutes } from './routes/common-list.js';
 import { registerConsoleRoutes } from './routes/console.js';
+import { registerConsoleDashboardRoutes } from './routes/console-dashboards.js';
 import { registerConsoleAuditRoutes } from './routes/console-audit.js';
 import { registerConsoleListRoutes } from './routes/console-lists.js';
 import { registerConsolePeopleRoutes } from './routes/console-people.js';
@@ -114,6 +115,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   registerNonRxnRoutes(app, services);
   registerReportRoutes(app, services);
   registerConsoleRoutes(app, services);
+  registerConsoleDashboardRoutes(app, services);
   registerConsolePeopleRoutes(app, services);
   registerConsoleListRoutes(app, services);
   registerConsoleAuditRoutes(app, services);

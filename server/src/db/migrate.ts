@@ -16,6 +16,7 @@ import * as doctorCounts from './migrations/2026-12-22-0005-doctor-counts.js';
 import * as driveBrandColumns from './migrations/2026-12-23-0006-drive-brand-columns.js';
 import * as idempotencyKeys from './migrations/2026-12-25-0007-idempotency-keys.js';
 import * as loginAttemptSources from './migrations/2026-12-25-0008-login-attempt-sources.js';
+import * as consolePeriodTotals from './migrations/2026-12-25-0009-console-period-totals.js';
 import * as auditLog from './migrations/2026-12-26-0010-audit-log.js';
 
 /** Every migration, by a name that sorts by date. Listed here so the compiled server needs no file scanning. */
@@ -28,6 +29,7 @@ const migrations: Record<string, Migration> = {
   '2026-12-23-0006-drive-brand-columns': driveBrandColumns,
   '2026-12-25-0007-idempotency-keys': idempotencyKeys,
   '2026-12-25-0008-login-attempt-sources': loginAttemptSources,
+  '2026-12-25-0009-console-period-totals': consolePeriodTotals,
   '2026-12-26-0010-audit-log': auditLog,
 };
 

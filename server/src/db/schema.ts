@@ -172,6 +172,48 @@ export interface DoctorDriveTotalsTable {
   rx_count: number;
 }
 
+/**
+ * The console's totals per representative (the doctor's owner) and period: `span` 'D' a day, 'M' a month (of the
+ * camp or entry date), 'Q' a quarter 'BBBB-q' and 'Y' a business year 'BBBB' (a camp's as filed, an entry's by date).
+ */
+export interface ConsoleRepCampsTable {
+  user_id: number;
+  span: string;
+  period: string;
+  camps: number;
+  patient_screened: number;
+  patient_hypertension: number;
+  rx_generated: number;
+}
+
+export interface ConsoleRepBrandsTable {
+  user_id: number;
+  span: string;
+  period: string;
+  brand_id: number;
+  rx_count: number;
+}
+
+export interface ConsoleRepActivitiesTable {
+  user_id: number;
+  span: string;
+  period: string;
+  activity_id: number;
+  /** Entries that used the activity, and their prescriptions. */
+  entries: number;
+  rx_count: number;
+}
+
+/** A doctor's camps or entries (`events`) and drive prescriptions in a period: coverage and conversion. */
+export interface ConsoleDoctorPeriodsTable {
+  doctor_id: number;
+  span: string;
+  period: string;
+  user_id: number;
+  events: number;
+  drive_rx: number;
+}
+
 /** A retry-safe save's key: the digest of the body it came with and the reply sent, in the save's transaction. */
 export interface IdempotencyKeysTable {
   user_id: number;
@@ -221,6 +263,10 @@ export interface Database {
   doctor_drive_totals: DoctorDriveTotalsTable;
   rep_doctor_counts: RepDoctorCountsTable;
   idempotency_keys: IdempotencyKeysTable;
+  console_rep_camps: ConsoleRepCampsTable;
+  console_rep_brands: ConsoleRepBrandsTable;
+  console_rep_activities: ConsoleRepActivitiesTable;
+  console_doctor_periods: ConsoleDoctorPeriodsTable;
   audit_log: AuditLogTable;
 }
 

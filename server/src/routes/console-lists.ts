@@ -59,11 +59,10 @@ function cleanFileName(name: string): string {
 export function registerConsoleListRoutes(app: FastifyInstance, services: Services): void {
   const paths = consoleAdminEndpoints;
   const jobs = new ImportJobs(services.config.clock, (error) => app.log.error({ err: error }, 'console import failed'));
-  // The database closes with the server: an import still running finishes first.
-  app.addHook('onClose', () => jobs.idle());
-
   // A file is larger than any request of the phone app: this one route takes up to the upload limit.
   void app.register(async (uploads) => {
+    // A plugin's onClose runs before its parent's, so an import still running ends before the database closes.
+    uploads.addHook('onClose', () => jobs.idle());
     uploads.addHook('onRoute', (route) => {
       route.bodyLimit = maxUploadBytes;
     });

@@ -1,6 +1,7 @@
 import { roles } from '@velmoz/contract';
 import type { User } from '../schema.js';
 import type { Executor } from './executor.js';
+import { withTeam } from './team.js';
 
 /** The fields of a user that a scope node shows. */
 export type ScopeHead = Pick<
@@ -52,5 +53,19 @@ export function zoneHeads(db: Executor): Promise<ScopeHead[]> {
     .where('manager_id', 'is', null)
     .orderBy('name')
     .orderBy('id')
+    .execute();
+}
+
+/** Every member of the field force: the organisation's team. */
+export function fieldForce(db: Executor): Promise<ScopeHead[]> {
+  return db.selectFrom('users').select(headColumns).where('role', 'in', roles).execute();
+}
+
+/** A user and his whole subtree, by the review endpoints' walk, with the fields a scope node shows. */
+export function teamHeads(db: Executor, rootId: number): Promise<ScopeHead[]> {
+  return withTeam(db, rootId, ['id', 'role'])
+    .selectFrom('team')
+    .innerJoin('users', 'users.id', 'team.id')
+    .select(headColumns.map((c) => `users.${c}` as const))
     .execute();
 }

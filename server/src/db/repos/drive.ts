@@ -123,6 +123,9 @@ export async function insertDriveEntry(trx: Executor, input: NewDriveEntryInput)
     .insertInto('drive_entry_brands')
     .values(input.brandCounts.map((b) => ({ entry_id: entry.id, brand_id: b.brandId, rx_count: b.count })))
     .execute();
-  await addDriveEntryToTotals(trx, input.userId, input.doctorId, input.brandCounts);
+  await addDriveEntryToTotals(trx, input.userId, input.doctorId, input.brandCounts, {
+    day: input.day,
+    activityIds: input.activityIds,
+  });
   return entry.id;
 }

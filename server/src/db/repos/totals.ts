@@ -1,6 +1,7 @@
 import type { BrandCountField } from '@velmoz/contract';
 import type { RepDriveRxTotalsTable } from '../schema.js';
 import type { Executor } from './executor.js';
+import { addCampToPeriodTotals, addDriveEntryToPeriodTotals, type CampForTotals } from './console-totals.js';
 
 /*
  * The counters: all-time totals per representative behind the managers' summaries over an open range, and his
@@ -37,8 +38,8 @@ export interface CampAmounts {
   rx_generated: number;
 }
 
-/** Counts one more camp, with its amounts, for the doctor's owner. */
-export async function addCampToTotals(trx: Executor, ownerId: number, camp: CampAmounts): Promise<void> {
+/** Counts one more camp, with its amounts, for the doctor's owner: of all time, and in its periods. */
+export async function addCampToTotals(trx: Executor, ownerId: number, camp: CampForTotals): Promise<void> {
   await trx
     .insertInto('rep_camp_totals')
     .values({
@@ -57,6 +58,7 @@ export async function addCampToTotals(trx: Executor, ownerId: number, camp: Camp
       })),
     )
     .execute();
+  await addCampToPeriodTotals(trx, ownerId, camp);
 }
 
 export interface BrandCount {
@@ -110,16 +112,19 @@ const zeroRx = () => Object.fromEntries(Object.values(rxColumns).map((c) => [c, 
 
 /**
  * Adds a drive entry's prescriptions to its owner's per-brand totals, to his row of brand row fields and to the
- * doctor's own total; the doctor counts as converted from the entry that first takes his total above zero.
+ * doctor's own total; the doctor counts as converted from the entry that first takes his total above zero. The
+ * entry's day and activities place it in the console's period totals as well.
  */
 export async function addDriveEntryToTotals(
   trx: Executor,
   ownerId: number,
   doctorId: number,
   counts: BrandCount[],
+  dated: { day: string; activityIds: number[] },
 ): Promise<void> {
   const perBrand = new Map<number, number>();
   counts.forEach((c) => perBrand.set(c.brandId, (perBrand.get(c.brandId) ?? 0) + c.count));
+  await addDriveEntryToPeriodTotals(trx, ownerId, { doctorId, perBrand, ...dated });
   const added = [...perBrand.values()].reduce((sum, n) => sum + n, 0);
   if (perBrand.size > 0) {
     await trx
