@@ -1,0 +1,88 @@
+import type { PeriodRequest } from '@velmoz/contract';
+
+/*
+ * The dashboards' period as it travels in the page's address (`?period=quarter-2026-2`), so a link or a reload
+ * shows the same figures. The business year starts on 1 April and has three quarters: April–July, August–November,
+ * December–March, named by the calendar year it starts in.
+ */
+
+export type Quarter = 1 | 2 | 3;
+
+export function quarterOfMonth(month: number): Quarter {
+  return month >= 4 && month <= 7 ? 1 : month >= 8 && month <= 11 ? 2 : 3;
+}
+
+/** The business year of a calendar day 'YYYY-MM-DD'. */
+export function businessYearOf(day: string): number {
+  const [year, month] = [Number(day.slice(0, 4)), Number(day.slice(5, 7))];
+  return month >= 4 ? year : year - 1;
+}
+
+/** Today's calendar day on this computer, 'YYYY-MM-DD'. */
+export function localDay(at: Date): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}`;
+}
+
+/** The period shown when the address names none: the current quarter. */
+export function defaultPeriod(today: string): PeriodRequest {
+  return { kind: 'quarter', business_year: businessYearOf(today), quarter: quarterOfMonth(Number(today.slice(5, 7))) };
+}
+
+const isDay = (text: string) => {
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(text)) return false;
+  const d = new Date(`${text}T00:00:00Z`);
+  return !Number.isNaN(d.getTime()) && d.toISOString().slice(0, 10) === text;
+};
+const isYear = (text: string) => /^(?:19|20|21)\d{2}$/.test(text);
+
+/** The address form of a period. */
+export function periodParam(p: PeriodRequest): string {
+  switch (p.kind) {
+    case 'year':
+      return `year-${p.business_year}`;
+    case 'quarter':
+      return `quarter-${p.business_year}-${p.quarter}`;
+    case 'month':
+      return `month-${p.month}`;
+    case 'range':
+      return `range-${p.from}_${p.to}`;
+  }
+}
+
+/** A period from its address form, or null for anything else (a reversed range, a month 13, a quarter 4). */
+export function parsePeriodParam(text: string | null | undefined): PeriodRequest | null {
+  if (!text) return null;
+  let m = /^year-(\d{4})$/.exec(text);
+  if (m && isYear(m[1])) return { kind: 'year', business_year: Number(m[1]) };
+  m = /^quarter-(\d{4})-([123])$/.exec(text);
+  if (m && isYear(m[1])) return { kind: 'quarter', business_year: Number(m[1]), quarter: Number(m[2]) as Quarter };
+  m = /^month-(\d{4}-\d{2})$/.exec(text);
+  if (m && isDay(`${m[1]}-01`)) return { kind: 'month', month: m[1] };
+  m = /^range-(\d{4}-\d{2}-\d{2})_(\d{4}-\d{2}-\d{2})$/.exec(text);
+  if (m && isDay(m[1]) && isDay(m[2]) && m[1] <= m[2]) return { kind: 'range', from: m[1], to: m[2] };
+  return null;
+}
+
+/** The business year a period lies in (by its first day): the trend shows that year. */
+export function businessYearOfPeriod(p: PeriodRequest): number {
+  switch (p.kind) {
+    case 'year':
+    case 'quarter':
+      return p.business_year;
+    case 'month':
+      return businessYearOf(`${p.month}-01`);
+    case 'range':
+      return businessYearOf(p.from);
+  }
+}
+
+/** The business years a picker offers: from 2018 (the first date the app accepts) to the current one, newest first. */
+export function businessYears(today: string): number[] {
+  const years: number[] = [];
+  for (let y = businessYearOf(today); y >= 2018; y--) years.push(y);
+  return years;
+}
+
+/** "2026–27": a business year as people write it. */
+export const yearLabel = (y: number) => `${y}–${String((y + 1) % 100).padStart(2, '0')}`;
