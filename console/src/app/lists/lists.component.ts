@@ -18,7 +18,7 @@ import { saveCsv } from './csv-download';
 import { ConsoleApi } from '../core/api.service';
 import { ApiError } from '../core/reply';
 import { Session } from '../core/session';
-import { fileProblem, listFiles, progressPercent, progressText } from './lists';
+import { dataRows, fileProblem, listFiles, progressPercent, progressText } from './lists';
 
 /** How often a running import's state is asked for. */
 const pollMs = 300;
@@ -57,7 +57,7 @@ export class ListsComponent implements OnDestroy {
   readonly busy = computed(() => this.sending() || this.job()?.state === 'running');
   readonly percent = computed(() => {
     const job = this.job();
-    return job ? progressPercent(job) : null;
+    return job ? progressPercent(job, this.fileRows()) : null;
   });
   readonly progress = computed(() => {
     const job = this.job();
@@ -69,6 +69,8 @@ export class ListsComponent implements OnDestroy {
   });
   readonly rejectColumns = ['line', 'key', 'reason'];
   private readonly sending = signal(false);
+  /** The rows of the file being imported, for the bar while the server reads them. */
+  private readonly fileRows = signal<number | null>(null);
   private stopped = false;
 
   ngOnDestroy(): void {
@@ -94,12 +96,9 @@ export class ListsComponent implements OnDestroy {
     this.sending.set(true);
     this.job.set(null);
     try {
-      const body: ListUploadRequest = {
-        kind: this.kind(),
-        file_name: file.name,
-        content: await file.text(),
-        dry_run: dryRun,
-      };
+      const content = await file.text();
+      this.fileRows.set(dataRows(content));
+      const body: ListUploadRequest = { kind: this.kind(), file_name: file.name, content, dry_run: dryRun };
       const { job_id } = await this.api.call<ListUploadData>(consoleAdminEndpoints.listsUpload, body);
       await this.follow(job_id);
     } catch (e) {

@@ -1,5 +1,5 @@
 import { maxUploadBytes } from '@velmoz/contract';
-import { fileProblem, progressPercent, progressText } from './lists';
+import { dataRows, fileProblem, progressPercent, progressText } from './lists';
 
 describe('a file before it is sent', () => {
   it.each([
@@ -15,12 +15,28 @@ describe('a file before it is sent', () => {
 
 describe('the progress the server reports', () => {
   it.each([
-    ['no total yet: the bar runs without a value', { state: 'running', done: 0, total: null }, null],
-    ['rows done of the total, rounded down', { state: 'running', done: 999, total: 1000 }, 99],
-    ['a step with no rows has no value', { state: 'running', done: 0, total: 0 }, null],
-    ['a finished job is full', { state: 'finished', done: 3, total: 10 }, 100],
-  ] as const)('%s', (_name, job, want) => {
-    expect(progressPercent(job)).toBe(want);
+    ['rows done of the total of the step, rounded down', { state: 'running', done: 999, total: 1000 }, 4000, 99],
+    [
+      'while reading, the rows read of the rows the file holds',
+      { state: 'running', done: 1000, total: null },
+      4000,
+      25,
+    ],
+    ['no total and no rows to go by: no value', { state: 'running', done: 10, total: null }, null, null],
+    ['nothing read yet: no value rather than zero', { state: 'running', done: 0, total: null }, 4000, null],
+    ['a step with no rows has no value', { state: 'running', done: 0, total: 0 }, null, null],
+    ['a finished job is full', { state: 'finished', done: 3, total: 10 }, 4000, 100],
+  ] as const)('%s', (_name, job, fileRows, want) => {
+    expect(progressPercent(job, fileRows)).toBe(want);
+  });
+
+  it.each([
+    ['a header and two rows', 'a,b\n1,2\n3,4\n', 2],
+    ['blank lines and Windows line ends do not count', 'a,b\r\n1,2\r\n\r\n  \n3,4', 2],
+    ['a header alone has no rows', 'a,b\n', 0],
+    ['an empty text', '', 0],
+  ])('the rows of a file: %s', (_name, text, want) => {
+    expect(dataRows(text)).toBe(want);
   });
 
   it('says the step and its rows, grouped for reading', () => {

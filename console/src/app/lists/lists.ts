@@ -23,11 +23,27 @@ export function fileProblem(file: Pick<File, 'name' | 'size'>): string | null {
   return null;
 }
 
-/** The bar's value from 0 to 100, or null while the step has no total yet (the bar then runs without one). */
-export function progressPercent(job: Pick<ListJob, 'done' | 'total' | 'state'>): number | null {
+/** The rows of a CSV text: its lines that hold anything, less the header line. */
+export function dataRows(text: string): number {
+  let rows = 0;
+  for (const line of text.split('\n')) if (line.trim() !== '') rows++;
+  return Math.max(0, rows - 1);
+}
+
+/**
+ * The bar's value from 0 to 100, or null when there is nothing to measure by (the bar then runs without one).
+ * While the server is still reading the file it knows no total; the rows it has read are then measured against
+ * the rows the file holds (`fileRows`), counted here when it was sent.
+ */
+export function progressPercent(
+  job: Pick<ListJob, 'done' | 'total' | 'state'>,
+  fileRows: number | null,
+): number | null {
   if (job.state === 'finished') return 100;
-  if (job.total === null || job.total <= 0) return null;
-  return Math.min(100, Math.floor((job.done / job.total) * 100));
+  const total = job.total ?? fileRows;
+  // Nothing read yet of a file of unknown length: the bar runs rather than sit at zero.
+  if (total === null || total <= 0 || (job.total === null && job.done === 0)) return null;
+  return Math.min(100, Math.floor((job.done / total) * 100));
 }
 
 /** The step and its rows in words: "checking doctors: 1,200 of 5,000 rows". */

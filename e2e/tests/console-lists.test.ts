@@ -1,0 +1,151 @@
+import { randomBytes } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import type { Page } from '@playwright/test';
+import { AccessibilityAudit } from '../support/axe';
+import { org } from '../support/org';
+import { newRepresentative } from '../support/people';
+import { openDatabase } from '../support/session';
+import { expect, test } from '../support/test';
+
+/*
+ * The console's Lists screen in Chromium at a desk's size, against the real server: a CSV file uploaded, checked
+ * and imported by the command line's own import, all rows or none, with the server's progress on the way.
+ */
+
+test.use({ viewport: { width: 1440, height: 900 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 });
+
+/** A head-office user of the test's own, signing in with the fixture password. */
+function newHeadOffice(): string {
+  const username = `hq-${randomBytes(4).toString('hex')}`;
+  const db = openDatabase();
+  try {
+    db.prepare(
+      `INSERT INTO users (role, manager_id, emp_id, username, name, password_hash, active, created_at)
+       SELECT 'HQ', NULL, ?, ?, 'Head Office Tester', password_hash, 1, created_at FROM users WHERE username = 'zsma'`,
+    ).run(username.toUpperCase(), username);
+  } finally {
+    db.close();
+  }
+  return username;
+}
+
+async function openLists(page: Page, username = newHeadOffice()): Promise<void> {
+  await page.goto('console/sign-in');
+  await page.getByLabel('User name').fill(username);
+  await page.getByLabel('Password').fill(org.password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await expect(page).toHaveURL(/\/console\/dashboards/);
+  await page.getByRole('link', { name: 'Lists' }).click();
+  await expect(page.getByRole('heading', { name: 'Lists' })).toBeVisible();
+}
+
+/** Letters only, as doctors' names must be. */
+function letters(n: number): string {
+  return [...String(n)].map((d) => 'abcdefghij'[Number(d)]).join('');
+}
+
+/** A doctors file for one representative: `count` drive doctors, then the given extra lines. */
+function doctorsFile(owner: string, count: number, extra: string[] = []): string {
+  const rows = Array.from({ length: count }, (_, i) => `${owner},2,${9000 + i},Doctor ${letters(i)},Cardiologist`);
+  return ['owner_emp_id,module,legacy_code,name,speciality', ...rows, ...extra].join('\n') + '\n';
+}
+
+function doctorsOf(username: string): number {
+  const db = openDatabase();
+  try {
+    const row = db
+      .prepare('SELECT count(*) AS n FROM doctors d JOIN users u ON u.id = d.user_id WHERE u.username = ?')
+      .get(username) as { n: number };
+    return row.n;
+  } finally {
+    db.close();
+  }
+}
+
+async function upload(page: Page, kind: string, name: string, text: string, button: 'Dry run' | 'Import') {
+  await page.getByRole('radio', { name: kind }).click();
+  await page.getByLabel('CSV file').setInputFiles({ name, mimeType: 'text/csv', buffer: Buffer.from(text) });
+  await expect(page.locator('.file-name')).toHaveText(name);
+  await page.getByRole('button', { name: button, exact: true }).click();
+}
+
+test.describe('uploading a list', () => {
+  // The server runs one import at a time and refuses a second meanwhile.
+  test.describe.configure({ mode: 'serial' });
+
+  test('a file with a bad row shows the reject report, downloadable, and imports nothing', async ({ page }) => {
+    const mr = newRepresentative('lists');
+    const owner = mr.toUpperCase();
+    await openLists(page);
+    // Line 3 breaks the name rule, line 4 names an owner nobody is.
+    const text = doctorsFile(owner, 1, [
+      `${owner},2,7002,Dr 42,Cardiologist`,
+      `NOBODY-${owner},2,7003,Anil Rao,Cardiologist`,
+    ]);
+    await upload(page, 'Doctors', 'doctors.csv', text, 'Import');
+
+    await expect(page.getByRole('status').filter({ hasText: 'Refused: nothing was imported' })).toBeVisible();
+    await expect(page.getByText(/Nothing was imported: 2 rows were rejected/)).toBeVisible();
+    const rejects = page.getByRole('table', { name: 'Rejected rows of doctors.csv' }).locator('tr[mat-row]');
+    await expect(rejects).toHaveCount(2);
+    await expect(rejects.nth(0).locator('td').first()).toHaveText('3');
+    await expect(rejects.nth(1).locator('td').first()).toHaveText('4');
+    expect(doctorsOf(mr)).toBe(0);
+
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      page.getByRole('button', { name: 'Download the reject report (CSV)' }).click(),
+    ]);
+    expect(download.suggestedFilename()).toBe('doctors-rejects.csv');
+    const report = (await readFile(await download.path(), 'utf8')).trim().split(/\r?\n/);
+    expect(report[0]).toMatch(/^\uFEFF?file,line,key,reason$/);
+    expect(report.slice(1).map((line) => line.split(',').slice(0, 2).join(','))).toEqual([
+      'doctors.csv,3',
+      'doctors.csv,4',
+    ]);
+  });
+
+  test('a dry run writes nothing; the import then shows its progress and lands every row', async ({ page }) => {
+    const mr = newRepresentative('lists');
+    const count = 100_000;
+    const text = doctorsFile(mr.toUpperCase(), count);
+    await openLists(page);
+
+    await upload(page, 'Doctors', `doctors-${mr}.csv`, text, 'Dry run');
+    await expect(page.getByRole('status').filter({ hasText: 'Dry run passed: nothing was written' })).toBeVisible();
+    expect(doctorsOf(mr)).toBe(0);
+
+    await page.getByRole('button', { name: 'Import', exact: true }).click();
+    // While the server works, the screen shows the step it reports (the file is read for longer than a poll).
+    const step = page.locator('.job').getByRole('status');
+    await expect(step).toHaveText(/^(reading|checking) doctors/);
+    await expect(page.getByRole('progressbar', { name: 'Import progress' })).toBeVisible();
+    await expect(step).toHaveText('Imported', { timeout: 60_000 });
+    await expect(page.getByRole('progressbar', { name: 'Import progress' })).toHaveAttribute('aria-valuenow', '100');
+    await expect(page.locator('.counts div').filter({ hasText: 'Added' }).locator('dd')).toHaveText(String(count));
+    expect(doctorsOf(mr)).toBe(count);
+  });
+
+  test('a manager is told that only head office imports, and gets no upload form', async ({ page }) => {
+    await openLists(page, 'asma1');
+    await expect(page.getByText('Only head office imports lists')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Import' })).toHaveCount(0);
+  });
+
+  test('axe finds nothing serious on Lists, before an upload and with its reject report', async ({ page }) => {
+    const audit = new AccessibilityAudit(page);
+    const owner = newRepresentative('lists').toUpperCase();
+    await openLists(page);
+    await audit.check('lists');
+    await upload(
+      page,
+      'Doctors',
+      'doctors.csv',
+      doctorsFile(owner, 1, [`${owner},2,7002,Dr 42,Cardiologist`]),
+      'Dry run',
+    );
+    await expect(page.getByRole('table', { name: 'Rejected rows of doctors.csv' })).toBeVisible();
+    await audit.check('lists with the reject report');
+    audit.expectClean();
+  });
+});
