@@ -118,7 +118,7 @@ export const shownNumber = (text: string) => Number(text.replace(/,/g, ''));
 /** Clicks one of a table's export buttons and returns the file the browser saved. */
 export async function exported(page: Page, t: Locator, kind: 'CSV' | 'XLSX'): Promise<{ name: string; body: Buffer }> {
   const download: Promise<Download> = page.waitForEvent('download');
-  await t.getByRole('button', { name: new RegExp(`as ${kind}$`) }).click();
+  await t.getByRole('button', { name: new RegExp(`^Export ${kind} of `) }).click();
   const file = await download;
   const path = await file.path();
   return { name: file.suggestedFilename(), body: readFileSync(path) };
