@@ -1,8 +1,7 @@
-import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
 import { AccessibilityAudit } from '../support/axe';
-import { org } from '../support/org';
+import { consoleSignIn, desk, newHeadOffice } from '../support/console';
 import { newRepresentative } from '../support/people';
 import { openDatabase } from '../support/session';
 import { expect, test } from '../support/test';
@@ -12,29 +11,10 @@ import { expect, test } from '../support/test';
  * and imported by the command line's own import, all rows or none, with the server's progress on the way.
  */
 
-test.use({ viewport: { width: 1440, height: 900 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 });
+test.use(desk);
 
-/** A head-office user of the test's own, signing in with the fixture password. */
-function newHeadOffice(): string {
-  const username = `hq-${randomBytes(4).toString('hex')}`;
-  const db = openDatabase();
-  try {
-    db.prepare(
-      `INSERT INTO users (role, manager_id, emp_id, username, name, password_hash, active, created_at)
-       SELECT 'HQ', NULL, ?, ?, 'Head Office Tester', password_hash, 1, created_at FROM users WHERE username = 'zsma'`,
-    ).run(username.toUpperCase(), username);
-  } finally {
-    db.close();
-  }
-  return username;
-}
-
-async function openLists(page: Page, username = newHeadOffice()): Promise<void> {
-  await page.goto('console/sign-in');
-  await page.getByLabel('User name').fill(username);
-  await page.getByLabel('Password').fill(org.password);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await expect(page).toHaveURL(/\/console\/dashboards/);
+async function openLists(page: Page, username = newHeadOffice().username): Promise<void> {
+  await consoleSignIn(page, username);
   await page.getByRole('link', { name: 'Lists' }).click();
   await expect(page.getByRole('heading', { name: 'Lists' })).toBeVisible();
 }

@@ -1,14 +1,15 @@
 import { randomBytes } from 'node:crypto';
-import type { Locator, Page } from '@playwright/test';
+import type { APIRequestContext, Locator, Page } from '@playwright/test';
+import type { ApiResponse, LoginRequest } from '@velmoz/contract';
 import { AccessibilityAudit } from '../support/axe';
+import { consoleSignIn, desk, newHeadOffice } from '../support/console';
 import { openDriveList } from '../support/drive-screens';
 import { seedDriveDoctor } from '../support/field-work';
 import { waitForScreen } from '../support/navigation';
 import { closeAlert } from '../support/overlays';
 import { newRepresentative, newTeam } from '../support/people';
 import { doctorCard } from '../support/screens';
-import { openDatabase, signInThroughUi } from '../support/session';
-import { org } from '../support/org';
+import { openDatabase } from '../support/session';
 import { expect, test } from '../support/test';
 
 /*
@@ -17,29 +18,10 @@ import { expect, test } from '../support/test';
  * the user's phone out.
  */
 
-test.use({ viewport: { width: 1440, height: 900 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 });
+test.use(desk);
 
-/** A head-office user of the test's own, signing in with the fixture password. */
-function newHeadOffice(): string {
-  const username = `hq-${randomBytes(4).toString('hex')}`;
-  const db = openDatabase();
-  try {
-    db.prepare(
-      `INSERT INTO users (role, manager_id, emp_id, username, name, password_hash, active, created_at)
-       SELECT 'HQ', NULL, ?, ?, 'Head Office Tester', password_hash, 1, created_at FROM users WHERE username = 'zsma'`,
-    ).run(username.toUpperCase(), username);
-  } finally {
-    db.close();
-  }
-  return username;
-}
-
-async function openPeople(page: Page, username = newHeadOffice()): Promise<void> {
-  await page.goto('console/sign-in');
-  await page.getByLabel('User name').fill(username);
-  await page.getByLabel('Password').fill(org.password);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await expect(page).toHaveURL(/\/console\/dashboards/);
+async function openPeople(page: Page, username = newHeadOffice().username): Promise<void> {
+  await consoleSignIn(page, username);
   await page.getByRole('link', { name: 'People' }).click();
   await expect(page.getByRole('heading', { name: 'People' })).toBeVisible();
 }
@@ -79,6 +61,14 @@ function userRecord(username: string): { active: number; manager: string | null 
   } finally {
     db.close();
   }
+}
+
+/** Signs in through the phone's own sign-in, with this password, and expects it to succeed. */
+async function expectPhoneSignIn(request: APIRequestContext, username: string, password: string): Promise<void> {
+  const body: Pick<LoginRequest, 'username' | 'password'> = { username, password };
+  const reply = await request.post('api/users/login', { data: JSON.stringify(body) });
+  const parsed = (await reply.json()) as ApiResponse;
+  expect(parsed.status, parsed.message).toBe('success');
 }
 
 /** Chooses a user in a picker by typing his user name and taking the one choice. */
@@ -124,7 +114,7 @@ test.describe('changes to people', () => {
     await openPeople(page);
     await page.getByRole('button', { name: 'Add user' }).click();
     const form = page.getByRole('dialog', { name: 'Add a user' });
-    await pick(page, form.getByLabel('Manager (ASM)'), team.asm);
+    await pick(page, form.getByRole('combobox', { name: 'Manager (ASM)' }), team.asm);
     // A user name that is taken: the server says so, and the form keeps every field.
     await form.getByLabel('User name').fill('mra1');
     await form.getByLabel('Name', { exact: true }).fill('Meera Nair');
@@ -133,7 +123,7 @@ test.describe('changes to people', () => {
     await expect(form.getByRole('alert')).toHaveText('A user named mra1 already exists');
     await expect(form.getByLabel('Name', { exact: true })).toHaveValue('Meera Nair');
     await expect(form.getByLabel('Mobile')).toHaveValue('9876500011');
-    await expect(form.getByLabel('Manager (ASM)')).toHaveValue(new RegExp(`\\(${team.asm}\\)`));
+    await expect(form.getByRole('combobox', { name: 'Manager (ASM)' })).toHaveValue(new RegExp(`\\(${team.asm}\\)`));
 
     const username = `new-${randomBytes(3).toString('hex')}`;
     await form.getByLabel('User name').fill(username);
@@ -146,9 +136,8 @@ test.describe('changes to people', () => {
     await shown.getByRole('button', { name: 'I have copied it' }).click();
     expect(userRecord(username)).toEqual({ active: 1, manager: team.asm });
 
-    // The password works on the phone.
-    const phone = await context.newPage();
-    await signInThroughUi(phone, username, password);
+    // The password signs him in on the phone.
+    await expectPhoneSignIn(page.request, username, password);
   });
 
   test('deactivating asks first and ends him; activating brings him back; a move takes the new manager', async ({
@@ -175,10 +164,10 @@ test.describe('changes to people', () => {
     await change(page, mr, 'Move to another manager…');
     const move = page.getByRole('dialog', { name: `Move Kiran Das (${mr})` });
     // The server's refusal in its words: he already reports to that ASM.
-    await pick(page, move.getByLabel('New manager (ASM)'), from.asm);
+    await pick(page, move.getByRole('combobox', { name: 'New manager (ASM)' }), from.asm);
     await move.getByRole('button', { name: 'Move' }).click();
     await expect(move.getByRole('alert')).toHaveText(`${mr} already reports to ${from.asm}`);
-    await pick(page, move.getByLabel('New manager (ASM)'), to.asm);
+    await pick(page, move.getByRole('combobox', { name: 'New manager (ASM)' }), to.asm);
     await move.getByRole('button', { name: 'Move' }).click();
     await expect(move).toHaveCount(0);
     await expect(row(page, mr)).toContainText(to.asm);
@@ -221,7 +210,7 @@ test.describe('changes to people', () => {
     await doctorCard(phone, 'Uma Saxena').getByRole('button', { name: 'Add Rxn' }).click();
     await closeAlert(phone, 'Token Expire', 'Click ok to login');
     await waitForScreen(phone, '/login');
-    await signInThroughUi(phone, mr, password);
+    await expectPhoneSignIn(phone.request, mr, password);
     await phoneContext.close();
   });
 });
