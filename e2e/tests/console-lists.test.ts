@@ -102,7 +102,7 @@ test.describe('uploading a list', () => {
     await expect(page.getByRole('progressbar', { name: 'Import progress' })).toBeVisible();
     await expect(step).toHaveText('Imported', { timeout: 60_000 });
     await expect(page.getByRole('progressbar', { name: 'Import progress' })).toHaveAttribute('aria-valuenow', '100');
-    await expect(page.locator('.counts div').filter({ hasText: 'Added' }).locator('dd')).toHaveText(String(count));
+    await expect(page.locator('.counts div').filter({ hasText: 'Added' }).locator('dd')).toHaveText('1,00,000');
     expect(doctorsOf(mr)).toBe(count);
   });
 

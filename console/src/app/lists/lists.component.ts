@@ -20,6 +20,8 @@ import { ApiError } from '../core/reply';
 import { Session } from '../core/session';
 import { dataRows, fileProblem, listFiles, progressPercent, progressText } from './lists';
 
+const counts = new Intl.NumberFormat('en-IN');
+
 /** How often a running import's state is asked for. */
 const pollMs = 300;
 
@@ -68,6 +70,9 @@ export class ListsComponent implements OnDestroy {
     return result ? headings[result] : '';
   });
   readonly rejectColumns = ['line', 'key', 'reason'];
+  readonly count = (n: number) => counts.format(n);
+  /** Whether the counts were written, or only counted (a dry run, or a file refused for its rejected rows). */
+  readonly written = (job: ListJob) => job.result === 'imported' || job.result === 'unchanged';
   private readonly sending = signal(false);
   /** The rows of the file being imported, for the bar while the server reads them. */
   private readonly fileRows = signal<number | null>(null);

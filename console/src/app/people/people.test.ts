@@ -43,4 +43,11 @@ describe('the place of a user', () => {
       wide: 'Maharashtra · West',
     });
   });
+
+  it('says a place once when the area and the city are the same', () => {
+    expect(placeOf({ area: 'Pune', city: 'Pune', region: null, zone: 'West' })).toEqual({
+      local: 'Pune',
+      wide: 'West',
+    });
+  });
 });

@@ -32,7 +32,8 @@ export function personLabel(p: Pick<ConsolePerson, 'name' | 'username'> | null |
 
 /** The place fields a user carries, as two lines of one column: area and city, then region and zone. */
 export function placeOf(p: Pick<ConsolePerson, 'area' | 'city' | 'region' | 'zone'>): { local: string; wide: string } {
-  const join = (...parts: (string | null)[]) => parts.filter((v) => !!v).join(' · ');
+  // A city that names its own area ("Pune · Pune") is said once.
+  const join = (...parts: (string | null)[]) => [...new Set(parts.filter((v) => !!v))].join(' · ');
   return { local: join(p.area, p.city), wide: join(p.region, p.zone) };
 }
 

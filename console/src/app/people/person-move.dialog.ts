@@ -25,7 +25,7 @@ import { managerRoleOf, personLabel } from './people';
           [role]="managerRole"
           [required]="true"
           [(value)]="manager"
-          hint="Type a name, user name or emp id"
+          hint="Name, user name or emp id"
         />
       </mat-dialog-content>
       @if (error(); as message) {
