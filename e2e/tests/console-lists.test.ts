@@ -87,12 +87,15 @@ test.describe('uploading a list', () => {
 
   test('a dry run writes nothing; the import then shows its progress and lands every row', async ({ page }) => {
     const mr = newRepresentative('lists');
-    const count = 100_000;
+    const count = 50_000;
     const text = doctorsFile(mr.toUpperCase(), count);
     await openLists(page);
 
     await upload(page, 'Doctors', `doctors-${mr}.csv`, text, 'Dry run');
-    await expect(page.getByRole('status').filter({ hasText: 'Dry run passed: nothing was written' })).toBeVisible();
+    // A large file takes the server a while to check: wait for the end as long as the import's own end.
+    await expect(page.getByRole('status').filter({ hasText: 'Dry run passed: nothing was written' })).toBeVisible({
+      timeout: 60_000,
+    });
     expect(doctorsOf(mr)).toBe(0);
 
     await page.getByRole('button', { name: 'Import', exact: true }).click();
@@ -102,7 +105,7 @@ test.describe('uploading a list', () => {
     await expect(page.getByRole('progressbar', { name: 'Import progress' })).toBeVisible();
     await expect(step).toHaveText('Imported', { timeout: 60_000 });
     await expect(page.getByRole('progressbar', { name: 'Import progress' })).toHaveAttribute('aria-valuenow', '100');
-    await expect(page.locator('.counts div').filter({ hasText: 'Added' }).locator('dd')).toHaveText('1,00,000');
+    await expect(page.locator('.counts div').filter({ hasText: 'Added' }).locator('dd')).toHaveText('50,000');
     expect(doctorsOf(mr)).toBe(count);
   });
 

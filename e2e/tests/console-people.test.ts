@@ -112,9 +112,21 @@ test.describe('changes to people', () => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
     const team = newTeam([]);
     await openPeople(page);
+    // Opened on a team, the form offers its head as the manager when his level fits, and none when it does not.
+    await search(page, team.rsm);
+    await row(page, team.rsm)
+      .getByRole('button', { name: `Open the team of ${team.rsm}` })
+      .click();
     await page.getByRole('button', { name: 'Add user' }).click();
     const form = page.getByRole('dialog', { name: 'Add a user' });
-    await pick(page, form.getByRole('combobox', { name: 'Manager (ASM)' }), team.asm);
+    const manager = (role: string) => form.getByRole('combobox', { name: `Manager (${role})` });
+    await expect(manager('ASM')).toHaveValue('');
+    await form.getByRole('combobox', { name: 'Role' }).click();
+    await page.getByRole('option', { name: 'ASM', exact: true }).click();
+    await expect(manager('RSM')).toHaveValue(new RegExp(`\\(${team.rsm}\\)$`));
+    await form.getByRole('combobox', { name: 'Role' }).click();
+    await page.getByRole('option', { name: 'MR', exact: true }).click();
+    await pick(page, manager('ASM'), team.asm);
     // A user name that is taken: the server says so, and the form keeps every field.
     await form.getByLabel('User name').fill('mra1');
     await form.getByLabel('Name', { exact: true }).fill('Meera Nair');

@@ -1,4 +1,13 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal, viewChild } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  Injector,
+  afterNextRender,
+  computed,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { NonNullableFormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
@@ -57,6 +66,7 @@ const optionalFields = [
 })
 export class PersonAddDialog {
   private readonly api = inject(ConsoleApi);
+  private readonly injector = inject(Injector);
   private readonly ref = inject<MatDialogRef<PersonAddDialog, PersonAddData>>(MatDialogRef);
   readonly data = inject<AddData>(MAT_DIALOG_DATA);
   readonly optional = optionalFields;
@@ -82,15 +92,21 @@ export class PersonAddDialog {
   readonly error = signal<string | null>(null);
 
   constructor() {
-    const team = this.data.team;
-    if (team && team.role === this.managerRole()) queueMicrotask(() => this.picker()?.preset(team));
+    this.offerTeamHead();
   }
 
   /** A new role wants a manager of another level: the one chosen no longer fits. */
   roleChanged(): void {
     this.picker()?.preset(null);
+    this.offerTeamHead();
+  }
+
+  /** The head of the team on screen is the manager, when his level fits the role (once the field is drawn). */
+  private offerTeamHead(): void {
     const team = this.data.team;
-    if (team && team.role === this.managerRole()) queueMicrotask(() => this.picker()?.preset(team));
+    if (team && team.role === this.managerRole()) {
+      afterNextRender(() => this.picker()?.preset(team), { injector: this.injector });
+    }
   }
 
   async submit(): Promise<void> {
