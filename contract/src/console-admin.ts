@@ -3,8 +3,9 @@ import type { UserRole } from './console.js';
 /*
  * The console's people, lists and audit. Every endpoint is `POST /api/{path}` with a JSON body and the `Token`
  * header, and answers our `ApiResponse` envelope (the CSV downloads too: the file's text is in `data`). A manager
- * works within his own subtree only (a user outside it is a 403, as for the dashboards); head office ("HQ") within
- * the whole organisation; lists are imported by head office only.
+ * works within his own subtree only (a user outside it, or an id nobody has, is a 403, as for the dashboards); head
+ * office ("HQ") within the whole organisation (an id nobody has is a "failure"); lists are imported by head office
+ * only.
  */
 
 export const consoleAdminEndpoints = {
@@ -17,6 +18,7 @@ export const consoleAdminEndpoints = {
   listsUpload: { method: 'POST', path: 'console/lists/upload' },
   listsJob: { method: 'POST', path: 'console/lists/job' },
   listsReport: { method: 'POST', path: 'console/lists/report' },
+  listsPasswords: { method: 'POST', path: 'console/lists/passwords' },
   audit: { method: 'POST', path: 'console/audit' },
   auditExport: { method: 'POST', path: 'console/audit/export' },
 } as const;
@@ -189,6 +191,8 @@ export interface ListJob {
   /** The first rejects, for the screen; console/lists/report gives them all. */
   rejects: ListReject[];
   rejected: number;
+  /** A users file added users: their generated passwords wait for console/lists/passwords, which gives them once. */
+  passwords_ready: boolean;
   started_at: string;
   finished_at: string | null;
 }
@@ -198,6 +202,12 @@ export const jobRejectsShown = 100;
 
 /** console/lists/report (body ListJobRequest): `data` is a CsvFile of every reject, columns file, line, key, reason. */
 export type ListReportData = CsvFile;
+
+/**
+ * console/lists/passwords (body ListJobRequest): `data` is a CsvFile of the new users' generated passwords, columns
+ * emp_id, username, password. Given once: the server forgets them as it answers.
+ */
+export type ListPasswordsData = CsvFile;
 
 // Audit
 

@@ -27,6 +27,7 @@ const fitting: Record<string, unknown> = {
   [paths.listsUpload.path]: { kind: 'activities', file_name: 'a.csv', content: 'name\nQuiz\n', dry_run: true },
   [paths.listsJob.path]: { job_id: 'x' },
   [paths.listsReport.path]: { job_id: 'x' },
+  [paths.listsPasswords.path]: { job_id: 'x' },
   [paths.audit.path]: {},
   [paths.auditExport.path]: {},
 };
@@ -46,6 +47,7 @@ const misshapen: [string, unknown][] = [
   [paths.listsUpload.path, { kind: 'users', file_name: 'a.csv', content: 'x' }],
   [paths.listsJob.path, { job_id: 5 }],
   [paths.listsReport.path, {}],
+  [paths.listsPasswords.path, { job_id: null }],
   [paths.audit.path, { from: '2026-02-30' }],
   [paths.audit.path, { action: 'deleted_everything' }],
   [paths.auditExport.path, { user_id: 'me' }],
@@ -172,12 +174,20 @@ for (const engine of engines) {
       expect(back.body.status, back.text).toBe('success');
     });
 
-    it.each(['zsm1', 'rsm1', 'asm1'])('%s may not import lists, poll an import or read its report', async (viewer) => {
-      for (const path of [paths.listsUpload.path, paths.listsJob.path, paths.listsReport.path]) {
-        const reply = await call(path, fitting[path], tokens[viewer]);
-        expect([reply.status, reply.body.message]).toEqual([403, headOfficeOnly]);
-      }
-    });
+    it.each(['zsm1', 'rsm1', 'asm1'])(
+      '%s may not import lists, poll an import, read its report or its passwords',
+      async (viewer) => {
+        for (const path of [
+          paths.listsUpload.path,
+          paths.listsJob.path,
+          paths.listsReport.path,
+          paths.listsPasswords.path,
+        ]) {
+          const reply = await call(path, fitting[path], tokens[viewer]);
+          expect([reply.status, reply.body.message]).toEqual([403, headOfficeOnly]);
+        }
+      },
+    );
 
     it('head office imports, polls and reads the report of its own import', async () => {
       const upload = await call<ListUploadData>(paths.listsUpload.path, fitting[paths.listsUpload.path], tokens.hq1);

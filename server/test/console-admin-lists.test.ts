@@ -4,6 +4,7 @@ import {
   maxUploadBytes,
   type AuditListData,
   type ListJob,
+  type ListPasswordsData,
   type ListReportData,
   type ListUploadData,
 } from '@velmoz/contract';
@@ -14,6 +15,7 @@ import { engines } from './support/engines.js';
 import { startTestApp, type TestApp } from './support/test-app.js';
 import { consoleOrganisation, consoleToken, request } from './support/console-organisation.js';
 import { snapshot } from './support/import-files.js';
+import { login } from './support/requests.js';
 
 /*
  * Uploads of the command line's CSV files from the console: the same checks and all-or-nothing write, a job the
@@ -127,6 +129,32 @@ for (const engine of engines) {
         .where('legacy_code', '>=', '5000')
         .executeTakeFirstOrThrow();
       expect(Number(doctors.n)).toBe(3000);
+    });
+
+    it("a users file's new users get passwords, handed over once, that sign them in on the phone", async () => {
+      const content = csv([
+        ['emp_id', 'username', 'name', 'role', 'manager_emp_id'],
+        ['Z8', 'zsm8', 'Zara Eight', 'ZSM', ''],
+        ['R8', 'rsm8', 'Raj Eight', 'RSM', 'Z8'],
+      ]);
+      const { job_id, final } = await upload('users', content);
+      expect(final).toMatchObject({ result: 'imported', passwords_ready: true, counts: { add: 2 } });
+      const given = await call<ListPasswordsData>(paths.listsPasswords.path, { job_id });
+      expect(given.body.data!.file_name).toBe('users-passwords.csv');
+      const [header, ...lines] = given.body.data!.content.trim().split('\n');
+      expect(header).toBe('emp_id,username,password');
+      expect(lines.map((l) => l.split(',').slice(0, 2))).toEqual([
+        ['Z8', 'zsm8'],
+        ['R8', 'rsm8'],
+      ]);
+      for (const line of lines) {
+        const [, username, password] = line.split(',');
+        expect((await login(t.app, username, password)).body.status).toBe('success');
+      }
+      const again = await call(paths.listsPasswords.path, { job_id });
+      expect(again.body).toMatchObject({ status: 'failure', message: expect.stringMatching(/downloaded already/) });
+      const state = await call<ListJob>(paths.listsJob.path, { job_id });
+      expect(state.body.data!.passwords_ready).toBe(false);
     });
 
     it('a dry run checks every row and writes nothing but its audit entry', async () => {

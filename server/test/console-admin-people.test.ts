@@ -207,6 +207,21 @@ for (const engine of engines) {
     });
 
     it.each([
+      [paths.peopleDeactivate.path, { user_id: 999_999 }],
+      [paths.peopleResetPassword.path, { user_id: 999_999 }],
+      [paths.peopleMove.path, { user_id: 999_999, manager_id: 1 }],
+      [paths.peopleAdd.path, { username: 'x9', name: 'X', role: 'MR', manager_id: 999_999 }],
+    ])(
+      '%s: head office is told an unknown id names no one, a manager gets the 403 of outside his team',
+      async (path, body) => {
+        const hq = await call(path, body, tokens.hq1);
+        expect([hq.status, hq.body]).toEqual([200, { status: 'failure', message: 'There is no such user' }]);
+        const manager = await call(path, body, tokens.zsm1);
+        expect([manager.status, manager.body.status]).toEqual([403, 'failure']);
+      },
+    );
+
+    it.each([
       [paths.peopleDeactivate.path, 'You cannot deactivate yourself'],
       [paths.peopleResetPassword.path, 'You cannot reset your own password here; ask head office'],
     ])('%s refuses the caller himself', async (path, message) => {

@@ -7,13 +7,20 @@ export function lfCsvLine(values: readonly (string | number | null | undefined)[
   return csvLine(values, defuse).replace(/\r\n$/, '\n');
 }
 
+/** A generated password's line: kept exactly as it is (not defused), since it is typed, not calculated. */
+export function passwordLine(empId: string, username: string, password: string): string {
+  return lfCsvLine([empId, username, password], false);
+}
+
+export const passwordHeader = lfCsvLine(['emp_id', 'username', 'password']);
+
 /**
  * Generated passwords, readable by the owner of the file only. It is claimed before any work, filled in memory,
  * and appears under its name only once the change has committed, so a failed run leaves no passwords that do not
  * work.
  */
 export class PasswordFile {
-  private readonly lines: string[] = [lfCsvLine(['emp_id', 'username', 'password'])];
+  private readonly lines: string[] = [passwordHeader];
   private done = false;
 
   private constructor(
@@ -33,7 +40,7 @@ export class PasswordFile {
   }
 
   add(empId: string, username: string, password: string): void {
-    this.lines.push(lfCsvLine([empId, username, password], false));
+    this.lines.push(passwordLine(empId, username, password));
   }
 
   commit(): void {

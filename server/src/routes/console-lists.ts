@@ -4,10 +4,13 @@ import {
   consoleAdminEndpoints,
   listKinds,
   maxUploadBytes,
+  type ListPasswordsData,
   type ListReportData,
   type ListUploadData,
 } from '@velmoz/contract';
-import type { User } from '../db/schema.js';
+import type { Kysely } from 'kysely';
+import { openDatabase } from '../db/connect.js';
+import type { Database, User } from '../db/schema.js';
 import { isHeadOffice } from '../domain/console-scope.js';
 import { failure, HttpError, success } from '../http/reply.js';
 import { ImportJobs } from '../ops/import/jobs.js';
@@ -25,6 +28,9 @@ import { consoleRoute } from './console.js';
  * by many, and cut by their read timeouts on a large file), and the browser can lose its connection and ask again.
  * Jobs live in the memory of the server that took the upload; behind a load balancer the console's requests need
  * the same server (session affinity), else the poll is told the job is not known there.
+ *
+ * A users file's new users get generated passwords, as the command line's --passwords FILE gives them, which the
+ * job hands over once (console/lists/passwords) and then forgets.
  *
  * Only head office imports: the files change the whole organisation (a users file can move anyone, the lists are
  * every representative's), which no manager's team covers.
@@ -45,6 +51,21 @@ const unknownJob =
 
 /** Progress reports a few times a second, so the browser's bar moves while a step runs. */
 const progressIntervalMs = 200;
+
+/**
+ * SQLite gives each connection one statement at a time: on the server's own, an import's long write would hold
+ * every other request back. On a connection of its own, as the command line's import has, the others keep reading
+ * (WAL) and a write waits for the lock as it would for the command line. PostgreSQL's pool already gives it one.
+ */
+async function onItsOwnConnection<T>(services: Services, work: (db: Kysely<Database>) => Promise<T>): Promise<T> {
+  if (services.engine !== 'sqlite') return work(services.db);
+  const own = openDatabase(services.config);
+  try {
+    return await work(own.db);
+  } finally {
+    await own.close();
+  }
+}
 
 function requireHeadOffice(user: User): void {
   if (!isHeadOffice(user)) throw new HttpError(403, headOfficeOnly);
@@ -73,18 +94,21 @@ export function registerConsoleListRoutes(app: FastifyInstance, services: Servic
       if (body.content.trim() === '') return failure(`${fileName} is empty: the first line must name the columns`);
       const spec = { owner: user.id, kind: body.kind, fileName, dryRun: body.dry_run };
       const jobId = jobs.start(spec, (progress) =>
-        runImport(
-          services.config,
-          services.db,
-          { [body.kind]: { name: fileName, text: body.content } },
-          {
-            dryRun: body.dry_run,
-            skipBadRows: false,
-            passwordsFile: null,
-            actor: { userId: user.id },
-            progressIntervalMs,
-          },
-          progress,
+        onItsOwnConnection(services, (db) =>
+          runImport(
+            services.config,
+            db,
+            { [body.kind]: { name: fileName, text: body.content } },
+            {
+              dryRun: body.dry_run,
+              skipBadRows: false,
+              passwordsFile: null,
+              returnPasswords: true,
+              actor: { userId: user.id },
+              progressIntervalMs,
+            },
+            progress,
+          ),
         ),
       );
       if (jobId === null) return failure('Another import is running; wait for it to finish, then upload again');
@@ -109,5 +133,16 @@ export function registerConsoleListRoutes(app: FastifyInstance, services: Servic
     const base = state.file_name.replace(/\.csv$/i, '');
     const data: ListReportData = { file_name: `${base}-rejects.csv`, content: rejectReport(rejects) };
     return success(`${rejects.length} rejected rows`, { data });
+  });
+
+  consoleRoute(app, services, paths.listsPasswords, jobBody, async ({ body, user }) => {
+    requireHeadOffice(user);
+    const content = jobs.takePasswords(body.job_id, user.id);
+    if (content === undefined) {
+      return failure('No passwords to give: the import added no users, or they were downloaded already');
+    }
+    const base = (jobs.state(body.job_id, user.id)?.file_name ?? 'users').replace(/\.csv$/i, '');
+    const data: ListPasswordsData = { file_name: `${base}-passwords.csv`, content };
+    return success("The new users' passwords, given only now: hand them over and delete the file", { data });
   });
 }

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import {
   consoleAdminEndpoints,
+  type ApiResponse,
   defaultPageSize,
   maxPageSize,
   userRoles,
@@ -31,7 +32,7 @@ import {
   type PersonRow,
 } from '../ops/people.js';
 import type { Services } from '../services.js';
-import { consoleRoute, scopeOrRefuse } from './console.js';
+import { consoleRoute, scopeOrRefuse, type ConsoleContext } from './console.js';
 
 /*
  * The console's people: the same changes, rules and audit as the command line's `user` commands (ops/people.ts),
@@ -79,11 +80,19 @@ async function personReply(services: Services, id: number): Promise<ConsolePerso
   return toPerson(row);
 }
 
-/** The user with this id when the viewer may change him, else a 403 (also for an id nobody has). */
+export const noSuchUser = 'There is no such user';
+
+/**
+ * The user with this id when the viewer may change him, else a 403; a manager gets the same 403 for an id nobody
+ * has, so his answers reveal no one outside his team, and head office a plain failure.
+ */
 async function userInScope(services: Services, viewer: User, id: number): Promise<User> {
   const target = await userById(services.db, id);
-  const inScope = target && (isHeadOffice(viewer) || (await isInTeam(services.db, viewer.id, id)));
-  if (!target || !inScope) throw new HttpError(403, scopeMessages.outside);
+  if (isHeadOffice(viewer)) {
+    if (!target) throw new PeopleError(noSuchUser);
+    return target;
+  }
+  if (!target || !(await isInTeam(services.db, viewer.id, id))) throw new HttpError(403, scopeMessages.outside);
   return target;
 }
 
@@ -92,21 +101,29 @@ function people(services: Services): PeopleContext {
   return { db, hasher, clock: config.clock, timeZone: config.timeZone };
 }
 
-/** The rules' refusal as the reply's message; anything else is the server's own error. */
-async function orFailure<T>(work: () => Promise<T>): Promise<T | ReturnType<typeof failure>> {
-  try {
-    return await work();
-  } catch (error) {
-    if (error instanceof PeopleError) return failure(error.message);
-    throw error;
-  }
+/** A people endpoint: the rules' refusal (PeopleError) is the reply's message; anything else the server's own error. */
+function peopleRoute<S extends z.ZodType>(
+  app: FastifyInstance,
+  services: Services,
+  endpoint: { method: 'POST'; path: string },
+  schema: S,
+  handler: (ctx: ConsoleContext<z.infer<S>>) => Promise<ApiResponse>,
+): void {
+  consoleRoute(app, services, endpoint, schema, async (ctx) => {
+    try {
+      return await handler(ctx);
+    } catch (error) {
+      if (error instanceof PeopleError) return failure(error.message);
+      throw error;
+    }
+  });
 }
 
 export function registerConsolePeopleRoutes(app: FastifyInstance, services: Services): void {
   const paths = consoleAdminEndpoints;
   const actorOf = (user: User) => ({ userId: user.id });
 
-  consoleRoute(app, services, paths.people, listBody, async ({ body, user }) => {
+  peopleRoute(app, services, paths.people, listBody, async ({ body, user }) => {
     const node = body.team_id == null ? null : await scopeOrRefuse(services, user, body.team_id);
     const rootId = node?.user_id ?? (isHeadOffice(user) ? null : user.id);
     const { rows, total } = await listPeople(services.db, {
@@ -121,7 +138,7 @@ export function registerConsolePeopleRoutes(app: FastifyInstance, services: Serv
     return success('People', { data });
   });
 
-  consoleRoute(app, services, paths.peopleAdd, addBody, async ({ body, user }) => {
+  peopleRoute(app, services, paths.peopleAdd, addBody, async ({ body, user }) => {
     const checked = userFields.safeParse(body);
     if (!checked.success) {
       const issue = checked.error.issues[0];
@@ -132,26 +149,22 @@ export function registerConsolePeopleRoutes(app: FastifyInstance, services: Serv
     }
     const manager = body.manager_id === null ? null : await userInScope(services, user, body.manager_id);
     const password = generatePassword();
-    return orFailure(async () => {
-      const id = await addPerson(people(services), checked.data, manager, password, actorOf(user));
-      const data: PersonAddData = { person: await personReply(services, id), password };
-      return success(`Added ${checked.data.username}; the password is shown only now`, { data });
-    });
+    const id = await addPerson(people(services), checked.data, manager, password, actorOf(user));
+    const data: PersonAddData = { person: await personReply(services, id), password };
+    return success(`Added ${checked.data.username}; the password is shown only now`, { data });
   });
 
-  consoleRoute(app, services, paths.peopleMove, moveBody, async ({ body, user }) => {
+  peopleRoute(app, services, paths.peopleMove, moveBody, async ({ body, user }) => {
     const target = await userInScope(services, user, body.user_id);
     const manager = await userInScope(services, user, body.manager_id);
-    return orFailure(async () => {
-      await movePerson(people(services), target, manager, actorOf(user));
-      const data: PersonData = { person: await personReply(services, target.id) };
-      return success(`${target.username} now reports to ${manager.username}`, { data });
-    });
+    await movePerson(people(services), target, manager, actorOf(user));
+    const data: PersonData = { person: await personReply(services, target.id) };
+    return success(`${target.username} now reports to ${manager.username}`, { data });
   });
 
   for (const active of [false, true]) {
     const path = active ? paths.peopleActivate : paths.peopleDeactivate;
-    consoleRoute(app, services, path, personBody, async ({ body, user }) => {
+    peopleRoute(app, services, path, personBody, async ({ body, user }) => {
       const target = await userInScope(services, user, body.user_id);
       if (!active && target.id === user.id) return failure('You cannot deactivate yourself');
       const changed = await setPersonActive(people(services), target, active, actorOf(user));
@@ -162,7 +175,7 @@ export function registerConsolePeopleRoutes(app: FastifyInstance, services: Serv
     });
   }
 
-  consoleRoute(app, services, paths.peopleResetPassword, personBody, async ({ body, user }) => {
+  peopleRoute(app, services, paths.peopleResetPassword, personBody, async ({ body, user }) => {
     const target = await userInScope(services, user, body.user_id);
     if (target.id === user.id) return failure('You cannot reset your own password here; ask head office');
     const [issued] = await resetPasswords(people(services), [target], actorOf(user));

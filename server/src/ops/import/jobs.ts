@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { jobRejectsShown, type ListJob, type ListKind } from '@velmoz/contract';
 import type { ProgressReport } from '../progress.js';
-import type { ImportOutcome } from './run.js';
+import { passwordHeader, passwordLine } from '../password-file.js';
+import type { ImportOutcome, IssuedPassword } from './run.js';
 import { ImportError, type Reject } from './table.js';
 
 /*
@@ -22,6 +23,8 @@ interface Job {
   spec: JobSpec;
   state: ListJob;
   rejects: Reject[];
+  /** The new users' passwords until they are handed over, once. */
+  passwords: IssuedPassword[];
 }
 
 /** Words for how an import ended, as the console shows them. */
@@ -38,7 +41,7 @@ function ending(outcome: ImportOutcome, dryRun: boolean): Pick<ListJob, 'result'
     return { result: 'unchanged', message: 'Nothing to change: the database already holds what the file says' };
   }
   const added = outcome.counts.users?.add ?? 0;
-  const passwords = added ? `; the ${added} new users have no password yet: reset each one's in People` : '';
+  const passwords = added ? `; the ${added} new users' passwords can be downloaded once` : '';
   return { result: 'imported', message: `Imported${passwords}` };
 }
 
@@ -66,7 +69,7 @@ export class ImportJobs {
     if (this.running) return null;
     this.forgetOld();
     const id = randomBytes(16).toString('base64url');
-    const job: Job = { spec, rejects: [], state: this.initial(id, spec) };
+    const job: Job = { spec, rejects: [], passwords: [], state: this.initial(id, spec) };
     this.jobs.set(id, job);
     const progress = (_line: string, report: ProgressReport) => {
       Object.assign(job.state, { phase: report.label, done: report.done, total: report.total });
@@ -93,6 +96,18 @@ export class ImportJobs {
     return job && job.spec.owner === owner && job.state.state === 'finished' ? job.rejects : undefined;
   }
 
+  /**
+   * The new users' passwords as CSV, handed over once: a second ask gets undefined, as does anyone but the owner.
+   */
+  takePasswords(id: string, owner: number): string | undefined {
+    const job = this.jobs.get(id);
+    if (!job || job.spec.owner !== owner || !job.state.passwords_ready) return undefined;
+    const lines = job.passwords.map((p) => passwordLine(p.emp_id, p.username, p.password));
+    job.passwords = [];
+    job.state.passwords_ready = false;
+    return passwordHeader + lines.join('');
+  }
+
   /** Resolves once no import is running (the server waits for it before it closes the database). */
   async idle(): Promise<void> {
     while (this.running) await this.running;
@@ -115,6 +130,7 @@ export class ImportJobs {
       deactivated: 0,
       rejects: [],
       rejected: 0,
+      passwords_ready: false,
       started_at: this.clock().toISOString(),
       finished_at: null,
     };
@@ -122,7 +138,9 @@ export class ImportJobs {
 
   private finish(job: Job, outcome: ImportOutcome): void {
     job.rejects = outcome.rejects;
+    job.passwords = outcome.passwords ?? [];
     Object.assign(job.state, {
+      passwords_ready: job.passwords.length > 0,
       ...ending(outcome, job.spec.dryRun),
       state: 'finished',
       counts: outcome.counts[job.spec.kind] ?? null,

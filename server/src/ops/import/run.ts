@@ -40,6 +40,11 @@ export interface ImportOptions {
   skipBadRows: boolean;
   /** Where to write a generated password for each new user; without it new users cannot sign in yet. */
   passwordsFile: string | null;
+  /**
+   * Give each new user a generated password and return them in the outcome (for the console, which hands them
+   * over once), as a passwords file does on the command line.
+   */
+  returnPasswords?: boolean;
   /** Who asks for the import, for the audit log: the command line unless said. */
   actor?: Actor;
   /** How often progress is reported while a step runs (a second unless said). */
@@ -63,7 +68,18 @@ export interface ImportOutcome {
   /** Users moved to another manager. */
   moved: number;
   deactivated: number;
+  /** The new users' generated passwords, managers first, when asked for and written. */
+  passwords?: IssuedPassword[];
 }
+
+export interface IssuedPassword {
+  emp_id: string;
+  username: string;
+  password: string;
+}
+
+/** Where the generated passwords of new users go: a passwords file, or a list in memory. */
+type PasswordSink = Pick<PasswordFile, 'add'>;
 
 function countsOf(changes: ListChanges<unknown> | null, rejected: number): TableCounts | null {
   return (
@@ -146,11 +162,11 @@ function summarise(tables: Partial<Record<ImportTable, Table>>, p: ImportPlan, r
 }
 
 /**
- * Passwords for the new users: each his own generated one when a passwords file is asked for, else one hash of a
+ * Passwords for the new users: each his own generated one when passwords are asked for, else one hash of a
  * secret nobody keeps, so they cannot sign in until someone resets their password, and a sign-in attempt costs
  * the same time as anyone else's.
  */
-async function passwordHashes(config: Config, p: ImportPlan, file: PasswordFile | null, meterOf: Meter) {
+async function passwordHashes(config: Config, p: ImportPlan, file: PasswordSink | null, meterOf: Meter) {
   const hasher = new PasswordHasher(config.hash, config.hashConcurrency);
   if (!file) {
     const locked = await hasher.hash(randomBytes(32).toString('base64url'));
@@ -231,6 +247,11 @@ export async function runImport(
     new Progress(progress, label, total ?? null, options.progressIntervalMs ?? 1000);
   const actor = options.actor ?? commandLine;
   const passwords = options.passwordsFile && !options.dryRun ? PasswordFile.reserve(options.passwordsFile) : null;
+  const issued: IssuedPassword[] = [];
+  const inMemory = {
+    add: (emp_id: string, username: string, password: string) => issued.push({ emp_id, username, password }),
+  };
+  const sink = passwords ?? (options.returnPasswords && !options.dryRun ? inMemory : null);
   try {
     const tables = await readTables(files, meterOf);
     const { importPlan, rejects } = await plan(db, tables, meterOf);
@@ -241,24 +262,24 @@ export async function runImport(
       moved: importPlan.users.updates.filter((u) => 'managerKey' in u).length,
       deactivated: importPlan.users.deactivated.length,
     };
-    const now = config.clock();
-    const audit = (trx: Executor) =>
+    const audit = (trx: Executor, now: Date) =>
       recordChanges(trx, actor, now, config.timeZone, auditEntries(tables, outcome, options));
     if (options.dryRun || (rejects.length > 0 && !options.skipBadRows)) {
-      await db.transaction().execute(audit);
+      await db.transaction().execute((trx) => audit(trx, config.clock()));
       return outcome;
     }
     // Nothing differs from the database: no change to write, and no passwords file for users who already exist.
     if (rowsToWrite(importPlan) === 0) {
-      await db.transaction().execute(audit);
+      await db.transaction().execute((trx) => audit(trx, config.clock()));
       return { ...outcome, written: true };
     }
-    const hashFor = await passwordHashes(config, importPlan, passwords, meterOf);
+    const hashFor = await passwordHashes(config, importPlan, sink, meterOf);
     const meter = meterOf('writing', rowsToWrite(importPlan));
+    const now = config.clock();
     try {
       await db.transaction().execute(async (trx) => {
         await applyPlan(trx, importPlan, { now, progress: meter, hashFor });
-        await audit(trx);
+        await audit(trx, now);
       });
     } catch (error) {
       if (!isUniqueViolation(error)) throw error;
@@ -267,7 +288,7 @@ export async function runImport(
       );
     }
     passwords?.commit();
-    return { ...outcome, written: true };
+    return { ...outcome, written: true, ...(options.returnPasswords ? { passwords: issued } : {}) };
   } finally {
     passwords?.discard();
   }
