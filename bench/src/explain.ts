@@ -87,6 +87,7 @@ export async function captureStatements(
   username: string,
   password: string,
   endpoints: Endpoint[],
+  signInPath = 'users/login',
 ): Promise<SentStatements[]> {
   const captured: CompiledQuery[] = [];
   const connection = connect(store, (event: LogEvent) => {
@@ -107,7 +108,7 @@ export async function captureStatements(
     });
   try {
     await app.ready();
-    const login = JSON.parse((await call('users/login', { username, password, ...device })).body) as {
+    const login = JSON.parse((await call(signInPath, { username, password, ...device })).body) as {
       data?: { token?: string };
     };
     const token = login.data?.token;
@@ -132,8 +133,9 @@ export async function capturePlans(
   username: string,
   password: string,
   endpoints: Endpoint[],
+  signInPath = 'users/login',
 ): Promise<EndpointPlans[]> {
-  const sent = await captureStatements(store, username, password, endpoints);
+  const sent = await captureStatements(store, username, password, endpoints, signInPath);
   const connection = connect(store);
   try {
     const reports: EndpointPlans[] = [];

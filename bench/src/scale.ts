@@ -4,6 +4,7 @@ import { Agent } from 'node:http';
 import { writeFile } from 'node:fs/promises';
 import { capture, exchange, signIn, type CapturedReply } from './api.js';
 import { connect } from './db.js';
+import { consoleScale } from './console-scale.js';
 import { capturePlans, type Endpoint, type EndpointPlans } from './explain.js';
 import { errorText, figure, notMeasured, type Figure, type FigureSpec } from './figures.js';
 import { compareReplies, engineName, replyProblem, type ReferenceCheck } from './load.js';
@@ -222,6 +223,24 @@ export async function scaleEngine(
     const scans = plan.queries.flatMap((q) => q.fullScans);
     const note = scans.length ? scans.join('; ') : `${plan.queries.length} statements`;
     figures.push(figure(scanSpec, { value: scans.length, reference: null, note }));
+  }
+  try {
+    const desk = await consoleScale(input.scale, input.password, options);
+    figures.push(...desk.figures);
+    plans.push(...desk.plans);
+    checks.push(...desk.checks);
+  } catch (error) {
+    figures.push(
+      notMeasured(
+        {
+          id: `scale.${input.scale.engine}.console`,
+          name: `Console (${engine})`,
+          unit: 'ms',
+          referenceName: 'from memory',
+        },
+        errorText(error),
+      ),
+    );
   }
   return { figures, plans, checks };
 }

@@ -74,6 +74,8 @@ describe('a smoke run of the bench', () => {
       }
       for (const endpoint of ['camp_mrwise', 'nonrxn_mrwise', 'getAllUserList'])
         expected.push(`scale.${engine}.${endpoint}.fixture`);
+      for (const endpoint of ['console-funnel', 'console-trend', 'console-drive', 'console-rankings'])
+        expected.push(`scale.${engine}.${endpoint}.p95`, `scale.${engine}.${endpoint}.scans`);
       for (const figure of ['1.rps', '2.linear', '4.linear', '4.bare']) expected.push(`workers.${engine}.${figure}`);
       expected.push(`memory.${engine}.rest`, `memory.${engine}.load`, `signin.${engine}.flood`);
     }
@@ -132,7 +134,15 @@ describe('a smoke run of the bench', () => {
   it('checks that each reference server answers with our very reply (and the lean server with our statement), on every engine', () => {
     const checked = {
       lean: ['common_list/speciality', 'doctor/highbpcamp_list', 'reports/nonrxn_mrwise'],
-      replay: ['common_list/getAllUserList', 'reports/camp_mrwise', 'reports/nonrxn_mrwise'],
+      replay: [
+        'common_list/getAllUserList',
+        'reports/camp_mrwise',
+        'reports/nonrxn_mrwise',
+        'console/dashboards/funnel',
+        'console/dashboards/trend',
+        'console/dashboards/drive',
+        'console/dashboards/rankings',
+      ],
     };
     for (const [reference, endpoints] of Object.entries(checked)) {
       const checks = report.checks.filter((c) => c.reference === reference);

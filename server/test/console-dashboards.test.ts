@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Kysely } from 'kysely';
 import {
   brandCountFields,
   type CampDoctorRow,
@@ -16,9 +17,9 @@ import { engines } from './support/engines.js';
 import { post, tokenFor } from './support/requests.js';
 import { startTestApp, testPassword, type TestApp } from './support/test-app.js';
 import { consoleToken, request } from './support/console-organisation.js';
-import { dashboard, twoZonesWithHeadOffice, writeFieldWork, type Doctors } from './support/console-field-work.js';
+import { dashboard, twoZonesWithHeadOffice, writeFieldWork } from './support/console-field-work.js';
 import { findUserByUsername } from '../src/db/repos/users.js';
-import { fillConsoleTotals } from '../src/db/migrations/2026-12-25-0009-console-period-totals.js';
+import * as consoleTotals from '../src/db/migrations/2026-12-25-0009-console-period-totals.js';
 import { quarterRange } from '../src/domain/business-year.js';
 
 const funnelOf = (rows: CampMrwiseRow[]): FunnelFigures => ({
@@ -46,7 +47,6 @@ const rangeOf = (p: PeriodRequest) =>
 for (const engine of engines) {
   describe(`${engine}: the console's dashboards tie to the phone's reports`, () => {
     let t: TestApp;
-    let doctors: Doctors;
     const ids: Record<string, number> = {};
     const phone: Record<string, string> = {};
     const desk: Record<string, string> = {};
@@ -86,7 +86,7 @@ for (const engine of engines) {
       t = await startTestApp(engine, { fixture: twoZonesWithHeadOffice });
       for (const u of twoZonesWithHeadOffice.users)
         ids[u.username] = (await findUserByUsername(t.database.handle.db, u.username))!.id;
-      doctors = await writeFieldWork(t.app);
+      await writeFieldWork(t.app);
     });
     afterAll(() => t.close());
 
@@ -266,7 +266,10 @@ for (const engine of engines) {
       });
       const mra1 = range.representatives.find((r) => r.node.username === 'mra1')!;
       expect([mra1.covered_doctors, mra1.drive.converted_doctors]).toEqual([3, 1]);
-      expect(doctors.idle).toBeGreaterThan(0);
+      // A representative's own rankings still name his area.
+      const alone = await ask<RankingsDashboard>('asma1', 'rankings', period, ids.mra2);
+      expect(alone.representatives.map((r) => [r.node.username, r.area?.username])).toEqual([['mra2', 'asma1']]);
+      expect(alone.areas).toEqual([]);
     });
 
     it('the totals kept by the writes equal those the migration computes from the rows', async () => {
@@ -276,6 +279,7 @@ for (const engine of engines) {
         'console_rep_brands',
         'console_rep_activities',
         'console_doctor_periods',
+        'console_rep_reach',
       ] as const;
       const snapshot = async () => {
         const all: Record<string, string[]> = {};
@@ -289,10 +293,10 @@ for (const engine of engines) {
       };
       const kept = await snapshot();
       expect(kept.console_rep_camps.length).toBeGreaterThan(0);
-      await db.transaction().execute(async (trx) => {
-        for (const table of tables) await trx.deleteFrom(table).execute();
-        await fillConsoleTotals(trx as never);
-      });
+      // As on a migration of a database that already holds field work: the tables made anew and filled from the rows.
+      const untyped = db as unknown as Kysely<unknown>;
+      await consoleTotals.down(untyped);
+      await consoleTotals.up(untyped);
       expect(await snapshot()).toEqual(kept);
     });
   });

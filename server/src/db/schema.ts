@@ -214,6 +214,15 @@ export interface ConsoleDoctorPeriodsTable {
   drive_rx: number;
 }
 
+/** Per representative and month, quarter or business year: his doctors with work in it, and those converted. */
+export interface ConsoleRepReachTable {
+  span: string;
+  period: string;
+  user_id: number;
+  covered: number;
+  converted: number;
+}
+
 /** A retry-safe save's key: the digest of the body it came with and the reply sent, in the save's transaction. */
 export interface IdempotencyKeysTable {
   user_id: number;
@@ -248,6 +257,7 @@ export interface Database {
   console_rep_brands: ConsoleRepBrandsTable;
   console_rep_activities: ConsoleRepActivitiesTable;
   console_doctor_periods: ConsoleDoctorPeriodsTable;
+  console_rep_reach: ConsoleRepReachTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -13,7 +13,7 @@ import {
 } from '@velmoz/contract';
 import { listActivities, listBrands } from '../db/repos/drive.js';
 import type { Executor } from '../db/repos/executor.js';
-import { fieldForce, teamHeads, type ScopeHead } from '../db/repos/console-scope.js';
+import { fieldForce, findFieldUser, teamHeads, type ScopeHead } from '../db/repos/console-scope.js';
 import {
   activitySums,
   brandSumsByRep,
@@ -197,6 +197,13 @@ export async function rankingsDashboard(
   const team = await loadTeam(db, scope);
   const [camps, drive] = await Promise.all([campSumsByRep(db, period.sums, team.filter), driveByRep(db, team, period)]);
   const byId = new Map(team.members.map((m) => [m.id, m]));
+  // A representative's own scope holds him alone: his area head is read beside it.
+  for (const rep of team.reps) {
+    if (rep.manager_id !== null && !byId.has(rep.manager_id)) {
+      const manager = await findFieldUser(db, rep.manager_id);
+      if (manager) byId.set(manager.id, manager);
+    }
+  }
   const repRow = (rep: ScopeHead): RankingRow => {
     const camp = noCamps();
     addCamps(camp, camps.get(rep.id));

@@ -1,4 +1,4 @@
-import { sql, type Kysely, type RawBuilder } from 'kysely';
+import { PostgresAdapter, sql, type CreateTableBuilder, type Kysely, type RawBuilder } from 'kysely';
 
 // Frozen once landed: later changes go into a new migration.
 //
@@ -9,67 +9,71 @@ import { sql, type Kysely, type RawBuilder } from 'kysely';
 // - 'Q' a quarter 'BBBB-q' and 'Y' a business year 'BBBB': the ones a camp was filed under, the ones an entry's
 //   date falls in.
 // Per doctor and period, whether he had a camp or an entry (coverage) and his drive prescriptions (a converted
-// doctor has more than zero): distinct doctors do not add up across periods, so they are kept per doctor.
+// doctor has more than zero): distinct doctors do not add up across periods, so they are kept per doctor, and
+// counted per representative for each month, quarter and business year (a range of days counts its doctors).
 // The totals start from the rows already stored.
 
-const tables = ['console_rep_camps', 'console_rep_brands', 'console_rep_activities', 'console_doctor_periods'];
+const tables = [
+  'console_rep_camps',
+  'console_rep_brands',
+  'console_rep_activities',
+  'console_doctor_periods',
+  'console_rep_reach',
+];
 
+/**
+ * Each table is keyed by period first, then representative: the whole organisation reads one period's rows in key
+ * order, a team seeks its representatives in it. On SQLite the rows live in the key's own tree (without rowid), so
+ * nothing is stored twice; PostgreSQL's doctors' key carries the prescriptions as well, so counting reads no row.
+ */
 async function createTables(db: Kysely<unknown>): Promise<void> {
-  await db.schema
-    .createTable('console_rep_camps')
-    .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
-    .addColumn('span', 'text', (c) => c.notNull())
-    .addColumn('period', 'text', (c) => c.notNull())
+  const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
+  const keyed =
+    (table: string, key: string[], include: string[] = []) =>
+    (builder: CreateTableBuilder<string, never>) => {
+      if (postgres && include.length) return builder;
+      const withKey = builder.addPrimaryKeyConstraint(`${table}_pkey`, key as never);
+      return postgres ? withKey : withKey.modifyEnd(sql`without rowid`);
+    };
+  const periodColumns = (builder: CreateTableBuilder<string, never>) =>
+    builder
+      .addColumn('span', 'text', (c) => c.notNull())
+      .addColumn('period', 'text', (c) => c.notNull())
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'));
+  await periodColumns(db.schema.createTable('console_rep_camps'))
     .addColumn('camps', 'bigint', (c) => c.notNull())
     .addColumn('patient_screened', 'bigint', (c) => c.notNull())
     .addColumn('patient_hypertension', 'bigint', (c) => c.notNull())
     .addColumn('rx_generated', 'bigint', (c) => c.notNull())
-    .addPrimaryKeyConstraint('console_rep_camps_pkey', ['user_id', 'span', 'period'])
+    .$call(keyed('console_rep_camps', ['span', 'period', 'user_id']))
     .execute();
-  await db.schema
-    .createTable('console_rep_brands')
-    .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
-    .addColumn('span', 'text', (c) => c.notNull())
-    .addColumn('period', 'text', (c) => c.notNull())
+  await periodColumns(db.schema.createTable('console_rep_brands'))
     .addColumn('brand_id', 'integer', (c) => c.notNull().references('brands.id'))
     .addColumn('rx_count', 'bigint', (c) => c.notNull())
-    .addPrimaryKeyConstraint('console_rep_brands_pkey', ['user_id', 'span', 'period', 'brand_id'])
+    .$call(keyed('console_rep_brands', ['span', 'period', 'user_id', 'brand_id']))
     .execute();
-  await db.schema
-    .createTable('console_rep_activities')
-    .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
-    .addColumn('span', 'text', (c) => c.notNull())
-    .addColumn('period', 'text', (c) => c.notNull())
+  await periodColumns(db.schema.createTable('console_rep_activities'))
     .addColumn('activity_id', 'integer', (c) => c.notNull().references('activities.id'))
     .addColumn('entries', 'bigint', (c) => c.notNull())
     .addColumn('rx_count', 'bigint', (c) => c.notNull())
-    .addPrimaryKeyConstraint('console_rep_activities_pkey', ['user_id', 'span', 'period', 'activity_id'])
+    .$call(keyed('console_rep_activities', ['span', 'period', 'user_id', 'activity_id']))
     .execute();
-  await db.schema
-    .createTable('console_doctor_periods')
+  const doctorKey = ['span', 'period', 'user_id', 'doctor_id'];
+  await periodColumns(db.schema.createTable('console_doctor_periods'))
     .addColumn('doctor_id', 'integer', (c) => c.notNull().references('doctors.id'))
-    .addColumn('span', 'text', (c) => c.notNull())
-    .addColumn('period', 'text', (c) => c.notNull())
-    .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
     .addColumn('events', 'bigint', (c) => c.notNull())
     .addColumn('drive_rx', 'bigint', (c) => c.notNull())
-    .addPrimaryKeyConstraint('console_doctor_periods_pkey', ['doctor_id', 'span', 'period'])
+    .$call(keyed('console_doctor_periods', doctorKey, ['drive_rx']))
     .execute();
-  // The whole organisation reads a period of every representative; a team reads its representatives' periods. The
-  // doctors' indexes cover what is counted of them, so counting reads no table rows.
-  for (const table of tables.slice(0, 3)) {
-    await db.schema.createIndex(`${table}_period_idx`).on(table).columns(['span', 'period', 'user_id']).execute();
+  await periodColumns(db.schema.createTable('console_rep_reach'))
+    .addColumn('covered', 'bigint', (c) => c.notNull())
+    .addColumn('converted', 'bigint', (c) => c.notNull())
+    .$call(keyed('console_rep_reach', ['span', 'period', 'user_id']))
+    .execute();
+  if (postgres) {
+    await sql`alter table console_doctor_periods add constraint console_doctor_periods_pkey
+      primary key (span, period, user_id, doctor_id) include (drive_rx)`.execute(db);
   }
-  await db.schema
-    .createIndex('console_doctor_periods_period_idx')
-    .on('console_doctor_periods')
-    .columns(['span', 'period', 'user_id', 'doctor_id', 'drive_rx'])
-    .execute();
-  await db.schema
-    .createIndex('console_doctor_periods_user_idx')
-    .on('console_doctor_periods')
-    .columns(['user_id', 'span', 'period', 'doctor_id', 'drive_rx'])
-    .execute();
 }
 
 /** The business year ('BBBB') and quarter ('BBBB-q') of a 'YYYY-MM-DD' column, in SQL both engines run. */
@@ -142,6 +146,12 @@ export async function fillConsoleTotals(db: Kysely<unknown>): Promise<void> {
       where d.module_id = '2'
       group by e.doctor_id, d.user_id, ${period}`.execute(db);
   }
+  await sql`
+    insert into console_rep_reach (span, period, user_id, covered, converted)
+    select span, period, user_id, count(*), sum(case when drive_rx > 0 then 1 else 0 end)
+    from console_doctor_periods
+    where span <> 'D'
+    group by span, period, user_id`.execute(db);
 }
 
 export async function up(db: Kysely<unknown>): Promise<void> {

@@ -113,6 +113,7 @@ export interface DoctorReach {
  */
 export async function doctorReachByRep(db: Executor, bucket: Bucket, reps: Reps): Promise<Map<number, DoctorReach>> {
   if (reps?.length === 0) return new Map();
+  if (bucket.span !== 'D' && bucket.from === bucket.to) return keptReach(db, bucket, reps);
   let query = db
     .selectFrom('console_doctor_periods')
     .select((eb) =>
@@ -134,6 +135,18 @@ export async function doctorReachByRep(db: Executor, bucket: Bucket, reps: Reps)
     .where(inBuckets([bucket]));
   if (reps) query = query.where('user_id', 'in', reps);
   const rows = await query.groupBy('user_id').execute();
+  return new Map(rows.map((r) => [r.user_id, { covered: Number(r.covered), converted: Number(r.converted) }]));
+}
+
+/** A month's, quarter's or business year's reach, as counted by the writes. */
+async function keptReach(db: Executor, bucket: Bucket, reps: Reps): Promise<Map<number, DoctorReach>> {
+  let query = db
+    .selectFrom('console_rep_reach')
+    .select(['user_id', 'covered', 'converted'])
+    .where('span', '=', bucket.span)
+    .where('period', '=', bucket.from);
+  if (reps) query = query.where('user_id', 'in', reps);
+  const rows = await query.execute();
   return new Map(rows.map((r) => [r.user_id, { covered: Number(r.covered), converted: Number(r.converted) }]));
 }
 

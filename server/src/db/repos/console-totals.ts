@@ -68,7 +68,7 @@ export async function addCampToPeriodTotals(trx: Executor, ownerId: number, camp
       })),
     )
     .onConflict((oc) =>
-      oc.columns(['user_id', 'span', 'period']).doUpdateSet((eb) => ({
+      oc.columns(['span', 'period', 'user_id']).doUpdateSet((eb) => ({
         camps: eb('console_rep_camps.camps', '+', eb.ref('excluded.camps')),
         patient_screened: eb('console_rep_camps.patient_screened', '+', eb.ref('excluded.patient_screened')),
         patient_hypertension: eb(
@@ -83,14 +83,41 @@ export async function addCampToPeriodTotals(trx: Executor, ownerId: number, camp
   await addToDoctorPeriods(trx, ownerId, camp.doctor_id, periods, 0);
 }
 
+/**
+ * Counts the work in the doctor's periods, and for his owner's reach: the doctor's first work in a month, quarter
+ * or business year covers him there, and the work that first takes his prescriptions there above zero converts him.
+ */
 async function addToDoctorPeriods(trx: Executor, ownerId: number, doctorId: number, periods: SpanPeriod[], rx: number) {
-  await trx
+  const after = await trx
     .insertInto('console_doctor_periods')
-    .values(periods.map((p) => ({ doctor_id: doctorId, ...p, user_id: ownerId, events: 1, drive_rx: rx })))
+    .values(periods.map((p) => ({ ...p, user_id: ownerId, doctor_id: doctorId, events: 1, drive_rx: rx })))
     .onConflict((oc) =>
-      oc.columns(['doctor_id', 'span', 'period']).doUpdateSet((eb) => ({
+      oc.columns(['span', 'period', 'user_id', 'doctor_id']).doUpdateSet((eb) => ({
         events: eb('console_doctor_periods.events', '+', eb.ref('excluded.events')),
         drive_rx: eb('console_doctor_periods.drive_rx', '+', eb.ref('excluded.drive_rx')),
+      })),
+    )
+    .returning(['span', 'period', 'events', 'drive_rx'])
+    .execute();
+  const reach = after
+    .filter((row) => row.span !== 'D')
+    .map((row) => ({
+      span: row.span,
+      period: row.period,
+      user_id: ownerId,
+      covered: Number(row.events) === 1 ? 1 : 0,
+      converted: rx > 0 && Number(row.drive_rx) === rx ? 1 : 0,
+    }))
+    .filter((row) => row.covered + row.converted > 0)
+    .sort((a, b) => a.span.localeCompare(b.span));
+  if (reach.length === 0) return;
+  await trx
+    .insertInto('console_rep_reach')
+    .values(reach)
+    .onConflict((oc) =>
+      oc.columns(['span', 'period', 'user_id']).doUpdateSet((eb) => ({
+        covered: eb('console_rep_reach.covered', '+', eb.ref('excluded.covered')),
+        converted: eb('console_rep_reach.converted', '+', eb.ref('excluded.converted')),
       })),
     )
     .execute();
@@ -116,7 +143,7 @@ export async function addDriveEntryToPeriodTotals(trx: Executor, ownerId: number
         periods.flatMap((p) => brands.map(([brand_id, rx_count]) => ({ user_id: ownerId, ...p, brand_id, rx_count }))),
       )
       .onConflict((oc) =>
-        oc.columns(['user_id', 'span', 'period', 'brand_id']).doUpdateSet((eb) => ({
+        oc.columns(['span', 'period', 'user_id', 'brand_id']).doUpdateSet((eb) => ({
           rx_count: eb('console_rep_brands.rx_count', '+', eb.ref('excluded.rx_count')),
         })),
       )
@@ -132,7 +159,7 @@ export async function addDriveEntryToPeriodTotals(trx: Executor, ownerId: number
         ),
       )
       .onConflict((oc) =>
-        oc.columns(['user_id', 'span', 'period', 'activity_id']).doUpdateSet((eb) => ({
+        oc.columns(['span', 'period', 'user_id', 'activity_id']).doUpdateSet((eb) => ({
           entries: eb('console_rep_activities.entries', '+', eb.ref('excluded.entries')),
           rx_count: eb('console_rep_activities.rx_count', '+', eb.ref('excluded.rx_count')),
         })),
