@@ -22,6 +22,11 @@ test.describe('accessibility of the console', () => {
       }) => {
         expectConsoleBuilt();
         const audit = new AccessibilityAudit(page);
+        // The charts and the component set draw under the page policy as it is: nothing it refuses.
+        const refused: string[] = [];
+        page.on('console', (m) => {
+          if (/Content Security Policy/i.test(m.text())) refused.push(m.text());
+        });
         await page.goto('console/');
         await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
         await audit.check('sign-in');
@@ -43,6 +48,7 @@ test.describe('accessibility of the console', () => {
         await expect(page.getByLabel('Month', { exact: true })).toBeVisible();
         await audit.check('month period');
         audit.expectClean();
+        expect(refused).toEqual([]);
       });
     });
   }

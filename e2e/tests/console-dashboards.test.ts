@@ -8,6 +8,7 @@ import {
   table,
   tableRow,
   tableText,
+  userId,
 } from '../support/console';
 import { currentQuarter, today } from '../support/days';
 import { FieldWork } from '../support/field-work';
@@ -189,6 +190,29 @@ test.describe('the dashboards of head office', () => {
       .click();
     await expect(desk.locator('h2')).toHaveText(new RegExp(`^Drive · Area: Area ${tag}`));
     await expect(desk).toHaveURL(/\/console\/dashboards\/drive\?.*period=range-/);
+    await context.close();
+  });
+
+  test("a click on a team's bar opens that team", async ({ page, browser, baseURL }) => {
+    const team = newTeam(['Mira Bar']);
+    const work = await FieldWork.as(page.request, team.mrs[0].username);
+    await work.camp(await work.doctor('1', uniqueName('Camp')), currentQuarter(), {
+      screened: 60,
+      hypertension: 30,
+      rx: 20,
+    });
+    const { context, page: desk } = await deskPage(browser, baseURL);
+    await consoleSignIn(desk, team.asm);
+    const chart = desk.getByRole('img', { name: /^Camp funnel by representative/ });
+    const box = (await chart.boundingBox())!;
+    // One representative: his four bars stand side by side in the middle. Clicks go along a line through all four,
+    // left to right, until one lands on a bar.
+    for (let x = box.x + box.width * 0.2; x < box.x + box.width * 0.8 && !desk.url().includes('scope='); x += 8) {
+      await desk.mouse.click(x, box.y + box.height * 0.6);
+    }
+    await expect(desk).toHaveURL(new RegExp(`scope=${userId(team.mrs[0].username)}`));
+    await expect(desk.locator('h2')).toHaveText(/^Camp funnel · Representative: Mira Bar/);
+    expect(await figure(desk, 'Patients screened')).toBe(60);
     await context.close();
   });
 });
