@@ -1,7 +1,11 @@
+import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
+import type { ApiResponse } from '@velmoz/contract';
 import type { Page } from '@playwright/test';
 import { AccessibilityAudit } from '../support/axe';
 import { consoleSignIn, desk, newHeadOffice } from '../support/console';
+import { orgUser } from '../support/org';
 import { newRepresentative } from '../support/people';
 import { openDatabase } from '../support/session';
 import { expect, test } from '../support/test';
@@ -107,6 +111,38 @@ test.describe('uploading a list', () => {
     await expect(page.getByRole('progressbar', { name: 'Import progress' })).toHaveAttribute('aria-valuenow', '100');
     await expect(page.locator('.counts div').filter({ hasText: 'Added' }).locator('dd')).toHaveText('50,000');
     expect(doctorsOf(mr)).toBe(count);
+  });
+
+  test('a users file lands its people, whose passwords download once and sign them in', async ({ page }) => {
+    const tag = randomBytes(3).toString('hex');
+    const manager = orgUser('asma1').emp_id;
+    const people = [`lu1-${tag}`, `lu2-${tag}`];
+    const text = [
+      'emp_id,username,name,role,manager_emp_id,city',
+      ...people.map((u, i) => `${u.toUpperCase()},${u},Naveen ${'ab'[i]}rora,MR,${manager},Pune`),
+    ].join('\n');
+    await openLists(page);
+    await upload(page, 'Users', 'users.csv', text, 'Import');
+    await expect(page.locator('.job').getByRole('status')).toHaveText('Imported', { timeout: 60_000 });
+
+    const download = page.waitForEvent('download');
+    await page.getByRole('button', { name: "Download the new users' passwords (CSV)" }).click();
+    const file = await download;
+    expect(file.suggestedFilename()).toBe('users-passwords.csv');
+    // The command line's passwords file: a line each, no field that needs quotes.
+    const lines = readFileSync(await file.path(), 'utf8')
+      .replace(/^\uFEFF/, '')
+      .split(/\r?\n/);
+    const [header, ...rows] = lines.filter((l) => l !== '').map((l) => l.split(','));
+    expect(header).toEqual(['emp_id', 'username', 'password']);
+    expect(rows.map((r) => r.slice(0, 2))).toEqual(people.map((u) => [u.toUpperCase(), u]));
+    // Given once: the button goes, and the password signs its user in on the phone.
+    await expect(page.getByRole('button', { name: "Download the new users' passwords (CSV)" })).toHaveCount(0);
+    await expect(page.getByText("The new users' passwords are downloaded")).toBeVisible();
+    const login = await page.request.post('api/users/login', {
+      data: JSON.stringify({ username: rows[0][1], password: rows[0][2] }),
+    });
+    expect(((await login.json()) as ApiResponse).status).toBe('success');
   });
 
   test('a manager is told that only head office imports, and gets no upload form', async ({ page }) => {

@@ -7,6 +7,7 @@ import {
   type ListJob,
   type ListJobRequest,
   type ListKind,
+  type ListPasswordsData,
   type ListReportData,
   type ListUploadData,
   type ListUploadRequest,
@@ -73,6 +74,8 @@ export class ListsComponent implements OnDestroy {
   readonly count = (n: number) => counts.format(n);
   /** Whether the counts were written, or only counted (a dry run, or a file refused for its rejected rows). */
   readonly written = (job: ListJob) => job.result === 'imported' || job.result === 'unchanged';
+  /** The passwords of this import's new users were downloaded (the server gives them only once). */
+  readonly passwordsTaken = signal(false);
   private readonly sending = signal(false);
   /** The rows of the file being imported, for the bar while the server reads them. */
   private readonly fileRows = signal<number | null>(null);
@@ -100,6 +103,7 @@ export class ListsComponent implements OnDestroy {
     if (problem) return;
     this.sending.set(true);
     this.job.set(null);
+    this.passwordsTaken.set(false);
     try {
       const content = await file.text();
       this.fileRows.set(dataRows(content));
@@ -110,6 +114,20 @@ export class ListsComponent implements OnDestroy {
       this.error.set(e instanceof Error ? e.message : String(e));
     } finally {
       this.sending.set(false);
+    }
+  }
+
+  /** The new users' passwords, which the server gives once and then forgets. */
+  async downloadPasswords(): Promise<void> {
+    const job = this.job();
+    if (!job) return;
+    try {
+      const body: ListJobRequest = { job_id: job.job_id };
+      saveCsv(await this.api.call<ListPasswordsData>(consoleAdminEndpoints.listsPasswords, body));
+      this.job.set({ ...job, passwords_ready: false });
+      this.passwordsTaken.set(true);
+    } catch (e) {
+      this.error.set(e instanceof Error ? e.message : String(e));
     }
   }
 
