@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
 import type { ApiResponse, LoginRequest } from '@velmoz/contract';
 import { AccessibilityAudit } from '../support/axe';
-import { consoleSignIn, desk, newHeadOffice } from '../support/console';
+import { consoleSignIn, desk, newHeadOffice, tablet } from '../support/console';
 import { openDriveList } from '../support/drive-screens';
 import { seedDriveDoctor } from '../support/field-work';
 import { waitForScreen } from '../support/navigation';
@@ -227,34 +227,55 @@ test.describe('changes to people', () => {
   });
 });
 
-test('axe finds nothing serious on People with each of its dialogs open', async ({ page }) => {
-  const audit = new AccessibilityAudit(page);
-  const team = newTeam(['Lata Iyer']);
-  const mr = team.mrs[0].username;
-  await openPeople(page);
-  await search(page, team.asm.slice(3));
-  await expect.poll(() => usernames(page)).toEqual([team.zsm, team.rsm, team.asm, mr]);
-  await audit.check('people');
-
-  await page.getByRole('button', { name: 'Add user' }).click();
-  await page.getByRole('dialog', { name: 'Add a user' }).getByRole('button', { name: 'Add user' }).click();
-  await audit.check('add a user, with its errors');
-  await page.getByRole('button', { name: 'Cancel' }).click();
-
-  await change(page, mr, 'Move to another manager…');
-  // The field is focused as the dialog opens, and offers its first choices.
-  await expect(page.getByRole('option').first()).toBeVisible();
-  await audit.check('move, with the choices of manager');
-  await page.keyboard.press('Escape');
-  await page.getByRole('button', { name: 'Cancel' }).click();
-
-  await change(page, mr, 'Deactivate…');
-  await audit.check('confirm deactivation');
-  await page.getByRole('button', { name: 'Cancel' }).click();
-
-  await change(page, mr, 'Reset password…');
-  await page.getByRole('button', { name: 'Reset password' }).click();
-  await expect(page.getByRole('dialog', { name: /New password for/ })).toBeVisible();
-  await audit.check('the new password');
-  audit.expectClean();
+test.describe('a manager', () => {
+  test('sees his own team only, and may add only the level below him', async ({ page }) => {
+    const team = newTeam(['Rekha Pillai', 'Sanjay Bose']);
+    await openPeople(page, team.asm);
+    await expect.poll(() => usernames(page)).toEqual([team.asm, ...team.mrs.map((m) => m.username).sort()]);
+    await expect(page.getByRole('navigation', { name: 'Team' })).toContainText('My team');
+    await page.getByRole('button', { name: 'Add user' }).click();
+    await page.getByRole('dialog', { name: 'Add a user' }).getByRole('combobox', { name: 'Role' }).click();
+    await expect(page.getByRole('option')).toHaveText(['MR']);
+  });
 });
+
+for (const [size, use] of [
+  ['desk', desk],
+  ['tablet', tablet],
+] as const) {
+  test.describe(`at ${size} size`, () => {
+    test.use(use);
+
+    test('axe finds nothing serious on People with each of its dialogs open', async ({ page }) => {
+      const audit = new AccessibilityAudit(page);
+      const team = newTeam(['Lata Iyer']);
+      const mr = team.mrs[0].username;
+      await openPeople(page);
+      await search(page, team.asm.slice(3));
+      await expect.poll(() => usernames(page)).toEqual([team.zsm, team.rsm, team.asm, mr]);
+      await audit.check('people');
+
+      await page.getByRole('button', { name: 'Add user' }).click();
+      await page.getByRole('dialog', { name: 'Add a user' }).getByRole('button', { name: 'Add user' }).click();
+      await audit.check('add a user, with its errors');
+      await page.getByRole('button', { name: 'Cancel' }).click();
+
+      await change(page, mr, 'Move to another manager…');
+      // The field is focused as the dialog opens, and offers its first choices.
+      await expect(page.getByRole('option').first()).toBeVisible();
+      await audit.check('move, with the choices of manager');
+      await page.keyboard.press('Escape');
+      await page.getByRole('button', { name: 'Cancel' }).click();
+
+      await change(page, mr, 'Deactivate…');
+      await audit.check('confirm deactivation');
+      await page.getByRole('button', { name: 'Cancel' }).click();
+
+      await change(page, mr, 'Reset password…');
+      await page.getByRole('button', { name: 'Reset password' }).click();
+      await expect(page.getByRole('dialog', { name: /New password for/ })).toBeVisible();
+      await audit.check('the new password');
+      audit.expectClean();
+    });
+  });
+}
