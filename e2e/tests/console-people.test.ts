@@ -121,11 +121,15 @@ test.describe('changes to people', () => {
     const form = page.getByRole('dialog', { name: 'Add a user' });
     const manager = (role: string) => form.getByRole('combobox', { name: `Manager (${role})` });
     await expect(manager('ASM')).toHaveValue('');
-    await form.getByRole('combobox', { name: 'Role' }).click();
-    await page.getByRole('option', { name: 'ASM', exact: true }).click();
+    const chooseRole = async (role: string) => {
+      await form.getByRole('combobox', { name: 'Role' }).click();
+      await page.getByRole('option', { name: role, exact: true }).click();
+      // The choices close with an animation; a click on the field meanwhile would not open them again.
+      await expect(page.getByRole('listbox')).toHaveCount(0);
+    };
+    await chooseRole('ASM');
     await expect(manager('RSM')).toHaveValue(new RegExp(`\\(${team.rsm}\\)$`));
-    await form.getByRole('combobox', { name: 'Role' }).click();
-    await page.getByRole('option', { name: 'MR', exact: true }).click();
+    await chooseRole('MR');
     await pick(page, manager('ASM'), team.asm);
     // A user name that is taken: the server says so, and the form keeps every field.
     await form.getByLabel('User name').fill('mra1');
