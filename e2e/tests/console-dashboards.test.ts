@@ -3,6 +3,7 @@ import {
   consoleSignIn,
   desk,
   figure,
+  firstColumn,
   newHeadOffice,
   shownNumber,
   table,
@@ -17,6 +18,9 @@ import { newTeam, uniqueName, type Team } from '../support/people';
 import { choose, openReview, search } from '../support/review-screens';
 import { doctorCard } from '../support/screens';
 import { expect, test } from '../support/test';
+
+/** The trend's quarter rows as the console names them. */
+const quarterNames = { 1: 'Q1 (Apr–Jul)', 2: 'Q2 (Aug–Nov)', 3: 'Q3 (Dec–Mar)' } as const;
 
 /** The console in a desk-sized window of its own, beside the phone-sized page the app runs in. */
 async function deskPage(
@@ -76,7 +80,7 @@ async function drillInto(page: Page, label: RegExp, heading: RegExp) {
 
 /** One team's field work, different for each representative, so a wrong sum or a wrong scope shows. */
 async function teamWithWork(page: Page): Promise<{ team: Team; campDoctors: string[]; driveDoctor: string }> {
-  const team = newTeam(['Esha Console', 'Farid Console']);
+  const team = newTeam(['Esha Console', 'Farid Console', 'Gopal Idle']);
   const quarter = currentQuarter();
   const esha = await FieldWork.as(page.request, team.mrs[0].username);
   const campDoctors = [uniqueName('Camp'), uniqueName('Camp')];
@@ -91,6 +95,8 @@ async function teamWithWork(page: Page): Promise<{ team: Team; campDoctors: stri
   await esha.doctor('2', uniqueName('Unconverted'));
   const farid = await FieldWork.as(page.request, team.mrs[1].username);
   await farid.camp(await farid.doctor('1', uniqueName('Camp')), quarter, { screened: 11, hypertension: 3, rx: 1 });
+  const gopal = await FieldWork.as(page.request, team.mrs[2].username);
+  await gopal.doctor('1', uniqueName('Unvisited'));
   return { team, campDoctors, driveDoctor };
 }
 
@@ -182,6 +188,35 @@ test.describe('the dashboards of head office', () => {
       const row = await tableRow(brands, brand);
       expect([brand, shownNumber(row.Prescriptions)]).toEqual([brand, report.drive[`${brand} Rxn`] ?? 0]);
     }
+
+    // The trend of his business year: the current quarter's row is the phone's camp review of that quarter.
+    await desk.getByRole('tab', { name: 'Trend' }).click();
+    await expect(desk.locator('h2')).toHaveText(/^Trend · Representative: Esha Console/);
+    const quarterRow = await tableRow(table(desk, /^Trend by quarter/), quarterNames[currentQuarter()]);
+    expect({
+      screened: shownNumber(quarterRow['Patients screened']),
+      hypertensive: shownNumber(quarterRow['Found hypertensive']),
+      prescriptions: shownNumber(quarterRow.Prescriptions),
+    }).toEqual(phone);
+
+    // His rankings row: the doctors of both his reports, three of the four covered; his idle colleague has none.
+    await desk.getByRole('tab', { name: 'Rankings' }).click();
+    await expect(desk.locator('h2')).toHaveText(/^Rankings · Representative: Esha Console/);
+    const rank = await tableRow(table(desk, /^Representatives by coverage/), 'Esha Console');
+    expect([shownNumber(rank.Doctors), shownNumber(rank['Doctors covered']), rank['Coverage (%)']]).toEqual([
+      report.camp['Total Doctor'] + report.drive['Total Doctor'],
+      3,
+      '75.0 %',
+    ]);
+    await desk
+      .getByRole('navigation', { name: 'Scope' })
+      .getByRole('button', { name: new RegExp(`Area: Area ${tag}`) })
+      .click();
+    await expect(desk.locator('h2')).toHaveText(new RegExp(`^Rankings · Area: Area ${tag}`));
+    expect(await firstColumn(table(desk, /^Representatives with no coverage/))).toEqual(['Gopal Idle']);
+    await desk.getByRole('button', { name: /^Open Representative: Esha Console/ }).click();
+    await expect(desk.locator('h2')).toHaveText(/^Rankings · Representative: Esha Console/);
+    await desk.getByRole('tab', { name: 'Drive' }).click();
 
     // The breadcrumb goes back up, keeping the tab and the period.
     await desk
