@@ -26,20 +26,17 @@ export const routes: Routes = [
       {
         path: 'people',
         title: 'People · Velmoz console',
-        loadComponent: () => import('./placeholder/placeholder.component').then((m) => m.PlaceholderComponent),
-        data: { heading: 'People' },
+        loadComponent: () => import('./people/people.component').then((m) => m.PeopleComponent),
       },
       {
         path: 'lists',
         title: 'Lists · Velmoz console',
-        loadComponent: () => import('./placeholder/placeholder.component').then((m) => m.PlaceholderComponent),
-        data: { heading: 'Lists' },
+        loadComponent: () => import('./lists/lists.component').then((m) => m.ListsComponent),
       },
       {
         path: 'audit',
         title: 'Audit · Velmoz console',
-        loadComponent: () => import('./placeholder/placeholder.component').then((m) => m.PlaceholderComponent),
-        data: { heading: 'Audit' },
+        loadComponent: () => import('./audit/audit.component').then((m) => m.AuditComponent),
       },
     ],
   },

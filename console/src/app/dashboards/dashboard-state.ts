@@ -1,8 +1,8 @@
-import { DestroyRef, Injectable, computed, effect, inject, signal } from '@angular/core';
+import { DestroyRef, Injectable, computed, effect, inject, signal, untracked } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { ActivatedRoute, Router } from '@angular/router';
-import { type ConsoleMe, type PeriodRequest, type ScopeNode, consoleEndpoints } from '@velmoz/contract';
-import { ConsoleApi } from '../core/api.service';
+import type { PeriodRequest, ScopeNode } from '@velmoz/contract';
+import { CurrentUser } from '../core/me.service';
 import { defaultPeriod, localDay, parsePeriodParam, periodParam } from './period';
 
 /** A scope's user id from the address: a positive whole number, else none (the caller's root). */
@@ -29,25 +29,29 @@ export function nextTrail(trail: readonly ScopeNode[], root: ScopeNode | null, s
 export class DashboardState {
   private readonly router = inject(Router);
   private readonly route = inject(ActivatedRoute);
-  private readonly api = inject(ConsoleApi);
   private readonly query = toSignal(this.route.queryParamMap, { requireSync: true });
 
   readonly today = localDay(new Date());
+  // The address's parameters come again on every navigation: the same period is the same value, so the
+  // dashboards do not ask again for figures they have.
   readonly period = computed<PeriodRequest>(
     () => parsePeriodParam(this.query().get('period')) ?? defaultPeriod(this.today),
+    { equal: (a, b) => periodParam(a) === periodParam(b) },
   );
   readonly scope = computed(() => parseScopeParam(this.query().get('scope')));
   readonly root = signal<ScopeNode | null>(null);
   readonly trail = signal<ScopeNode[]>([]);
 
   constructor() {
-    this.api.call<ConsoleMe>(consoleEndpoints.me).then(
-      (me) => {
-        this.root.set(me.root);
-        if (this.trail().length === 0) this.trail.set([me.root]);
-      },
-      () => undefined,
-    );
+    inject(CurrentUser)
+      .load()
+      .then(
+        (me) => {
+          this.root.set(me.root);
+          if (this.trail().length === 0) this.trail.set([me.root]);
+        },
+        () => undefined,
+      );
   }
 
   setPeriod(period: PeriodRequest): void {
@@ -97,8 +101,10 @@ export function loadDashboard<T extends { scope: ScopeNode }>(
     const period = state.period();
     const scope = state.scope();
     const ticket = ++latest;
-    result.update((r) => ({ ...r, loading: true }));
-    fetch(period, scope).then(
+    // The request depends on the period and the scope only, not on the signals it reads or writes on the way
+    // (the result, the session's token).
+    untracked(() => result.update((r) => ({ ...r, loading: true })));
+    untracked(() => fetch(period, scope)).then(
       (data) => {
         if (!alive || ticket !== latest) return;
         result.set({ data, error: null, loading: false });

@@ -21,7 +21,7 @@ export interface Figure {
   styles: `
     dl {
       display: grid;
-      grid-template-columns: repeat(auto-fill, minmax(180px, 1fr));
+      grid-template-columns: repeat(auto-fit, minmax(170px, 1fr));
       gap: 12px;
       margin: 0 0 16px;
     }

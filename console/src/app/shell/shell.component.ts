@@ -6,9 +6,10 @@ import { MatListModule } from '@angular/material/list';
 import { MatSidenavModule } from '@angular/material/sidenav';
 import { MatToolbarModule } from '@angular/material/toolbar';
 import { Router, RouterLink, RouterLinkActive, RouterOutlet } from '@angular/router';
-import { type ConsoleMe, consoleEndpoints } from '@velmoz/contract';
+import { consoleEndpoints } from '@velmoz/contract';
 import { map } from 'rxjs';
 import { ConsoleApi } from '../core/api.service';
+import { CurrentUser } from '../core/me.service';
 import { Session } from '../core/session';
 
 /** The console's sections, in the side navigation's order. */
@@ -41,6 +42,7 @@ export const sections = [
 export class ShellComponent implements OnInit {
   private readonly api = inject(ConsoleApi);
   private readonly router = inject(Router);
+  private readonly me = inject(CurrentUser);
   readonly session = inject(Session);
   readonly sections = sections;
   readonly narrow = toSignal(
@@ -53,7 +55,7 @@ export class ShellComponent implements OnInit {
   ngOnInit(): void {
     // The token is checked once on entering (a revoked one returns to sign-in at once, through the 401) and the
     // user's record is refreshed; a screen's own requests do not wait for it.
-    this.api.call<ConsoleMe>(consoleEndpoints.me).then(
+    this.me.load().then(
       (me) => this.session.refreshUser(me.user),
       () => undefined,
     );

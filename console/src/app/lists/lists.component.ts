@@ -1,0 +1,162 @@
+import { ChangeDetectionStrategy, Component, type OnDestroy, computed, inject, signal } from '@angular/core';
+import { MatButtonModule } from '@angular/material/button';
+import { MatButtonToggleModule } from '@angular/material/button-toggle';
+import { MatProgressBarModule } from '@angular/material/progress-bar';
+import { MatTableModule } from '@angular/material/table';
+import {
+  type ListJob,
+  type ListJobRequest,
+  type ListKind,
+  type ListPasswordsData,
+  type ListReportData,
+  type ListUploadData,
+  type ListUploadRequest,
+  consoleAdminEndpoints,
+  headOfficeRole,
+  listKinds,
+} from '@velmoz/contract';
+import { saveCsv } from './csv-download';
+import { ConsoleApi } from '../core/api.service';
+import { ApiError } from '../core/reply';
+import { Session } from '../core/session';
+import { dataRows, fileProblem, listFiles, progressPercent, progressText } from './lists';
+
+const counts = new Intl.NumberFormat('en-IN');
+
+/** How often a running import's state is asked for. */
+const pollMs = 300;
+
+const headings: Record<NonNullable<ListJob['result']>, string> = {
+  imported: 'Imported',
+  unchanged: 'Nothing to change',
+  dry_run: 'Dry run passed: nothing was written',
+  refused: 'Refused: nothing was imported',
+  failed: 'The import failed: nothing was imported',
+};
+
+/**
+ * Lists: one of the command line's five CSV files, checked (a dry run) or imported by the command line's own
+ * import on the server, all rows or none. The server runs it as a job; the screen polls its step and rows for the
+ * progress bar, then shows the counts or the rejected rows, whose full report downloads as CSV.
+ */
+@Component({
+  selector: 'vc-lists',
+  imports: [MatButtonModule, MatButtonToggleModule, MatProgressBarModule, MatTableModule],
+  templateUrl: './lists.component.html',
+  styleUrl: './lists.component.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class ListsComponent implements OnDestroy {
+  private readonly api = inject(ConsoleApi);
+  private readonly session = inject(Session);
+
+  readonly kinds = listKinds;
+  readonly files = listFiles;
+  readonly headOffice = computed(() => this.session.user()?.role === headOfficeRole);
+  readonly kind = signal<ListKind>('doctors');
+  readonly file = signal<File | null>(null);
+  readonly error = signal<string | null>(null);
+  readonly job = signal<ListJob | null>(null);
+  readonly busy = computed(() => this.sending() || this.job()?.state === 'running');
+  readonly percent = computed(() => {
+    const job = this.job();
+    return job ? progressPercent(job, this.fileRows()) : null;
+  });
+  readonly progress = computed(() => {
+    const job = this.job();
+    return job ? progressText(job) : '';
+  });
+  readonly heading = computed(() => {
+    const result = this.job()?.result;
+    return result ? headings[result] : '';
+  });
+  readonly rejectColumns = ['line', 'key', 'reason'];
+  readonly count = (n: number) => counts.format(n);
+  /** Whether the counts were written, or only counted (a dry run, or a file refused for its rejected rows). */
+  readonly written = (job: ListJob) => job.result === 'imported' || job.result === 'unchanged';
+  /** The passwords of this import's new users were downloaded (the server gives them only once). */
+  readonly passwordsTaken = signal(false);
+  private readonly sending = signal(false);
+  /** The rows of the file being imported, for the bar while the server reads them. */
+  private readonly fileRows = signal<number | null>(null);
+  private stopped = false;
+
+  ngOnDestroy(): void {
+    this.stopped = true;
+  }
+
+  picked(input: HTMLInputElement): void {
+    const file = input.files?.[0] ?? null;
+    this.file.set(file);
+    this.error.set(file ? fileProblem(file) : null);
+  }
+
+  async upload(dryRun: boolean): Promise<void> {
+    const file = this.file();
+    if (this.busy()) return;
+    if (!file) {
+      this.error.set('Choose the CSV file first');
+      return;
+    }
+    const problem = fileProblem(file);
+    this.error.set(problem);
+    if (problem) return;
+    this.sending.set(true);
+    this.job.set(null);
+    this.passwordsTaken.set(false);
+    try {
+      const content = await file.text();
+      this.fileRows.set(dataRows(content));
+      const body: ListUploadRequest = { kind: this.kind(), file_name: file.name, content, dry_run: dryRun };
+      const { job_id } = await this.api.call<ListUploadData>(consoleAdminEndpoints.listsUpload, body);
+      await this.follow(job_id);
+    } catch (e) {
+      this.error.set(e instanceof Error ? e.message : String(e));
+    } finally {
+      this.sending.set(false);
+    }
+  }
+
+  /** The new users' passwords, which the server gives once and then forgets. */
+  async downloadPasswords(): Promise<void> {
+    const job = this.job();
+    if (!job) return;
+    try {
+      const body: ListJobRequest = { job_id: job.job_id };
+      saveCsv(await this.api.call<ListPasswordsData>(consoleAdminEndpoints.listsPasswords, body));
+      this.job.set({ ...job, passwords_ready: false });
+      this.passwordsTaken.set(true);
+    } catch (e) {
+      this.error.set(e instanceof Error ? e.message : String(e));
+    }
+  }
+
+  async downloadReport(): Promise<void> {
+    const job = this.job();
+    if (!job) return;
+    try {
+      const body: ListJobRequest = { job_id: job.job_id };
+      const report = await this.api.call<ListReportData>(consoleAdminEndpoints.listsReport, body);
+      saveCsv(report);
+    } catch (e) {
+      this.error.set(e instanceof Error ? e.message : String(e));
+    }
+  }
+
+  /** Polls the job until it ends; a lost connection is asked again, as the import goes on on the server. */
+  private async follow(jobId: string): Promise<void> {
+    const body: ListJobRequest = { job_id: jobId };
+    while (!this.stopped) {
+      try {
+        const job = await this.api.call<ListJob>(consoleAdminEndpoints.listsJob, body);
+        this.job.set(job);
+        this.error.set(null);
+        if (job.state === 'finished') return;
+      } catch (e) {
+        if (!(e instanceof ApiError && e.httpStatus === 0)) throw e;
+        this.error.set('The server cannot be reached; still asking how the import goes…');
+      }
+      await new Promise((resolve) => setTimeout(resolve, pollMs));
+    }
+  }
+}
