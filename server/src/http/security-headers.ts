@@ -81,14 +81,16 @@ export function appHandlerHashes(indexFile: string): string[] {
 
 export function registerSecurityHeaders(app: FastifyInstance, handlerHashes: string[]): void {
   const page = pagePolicy(handlerHashes);
-  app.addHook('onSend', async (request, reply, payload) => {
+  // A callback hook: every reply passes it, and a promise per hook costs more than its work.
+  app.addHook('onSend', (request, reply, payload, done) => {
     reply.headers(common);
     // A 304 carries no body type; the browser keeps the policy it stored with the cached page, so none is sent
     // here (the API's policy would otherwise replace the page's and block the app's scripts on reload).
-    if (reply.statusCode === 304) return payload;
-    const type = String(reply.getHeader('content-type') ?? '');
-    const worker = request.headers['service-worker'] === 'script' && type.includes('javascript');
-    reply.header('Content-Security-Policy', type.startsWith('text/html') ? page : worker ? workerPolicy : apiPolicy);
-    return payload;
+    if (reply.statusCode !== 304) {
+      const type = String(reply.getHeader('content-type') ?? '');
+      const worker = request.headers['service-worker'] === 'script' && type.includes('javascript');
+      reply.header('Content-Security-Policy', type.startsWith('text/html') ? page : worker ? workerPolicy : apiPolicy);
+    }
+    done(null, payload);
   });
 }
