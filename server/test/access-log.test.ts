@@ -68,6 +68,8 @@ describe('the access log of a running server', () => {
         ),
       );
       expect(replies.map((r) => r.status)).toEqual(Array(30).fill(401));
+      // The load balancer's polls are logged only when they fail.
+      for (let i = 0; i < 3; i++) expect((await fetch(`${server.url}api/health`)).status).toBe(200);
       server.child.kill('SIGTERM');
       expect((await server.exited).code).toBe(0);
       const lines = server

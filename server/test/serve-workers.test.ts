@@ -4,6 +4,7 @@ import { request } from 'node:http';
 import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { restartDelayMs } from '../src/cli/workers.js';
+import { loadConfig } from '../src/config.js';
 import { engines, postgresUrl } from './support/engines.js';
 import { runCli, startServer, type ServerProcess } from './support/child-server.js';
 import { tempDir } from './support/import-files.js';
@@ -64,6 +65,20 @@ async function eventually(check: () => boolean | Promise<boolean>, what: string)
   }
   throw new Error(`not within 15 s: ${what}`);
 }
+
+describe('the workers setting', () => {
+  it.each([
+    [{}, 1],
+    [{ VELMOZ_WORKERS: '4' }, 4],
+    [{ VELMOZ_WORKERS: ' ' }, 1],
+  ])('%o serves with %i', (env, workers) => {
+    expect(loadConfig(env).workers).toBe(workers);
+  });
+
+  it.each(['0', '65', 'two', '1.5'])('refuses VELMOZ_WORKERS=%s', (value) => {
+    expect(() => loadConfig({ VELMOZ_WORKERS: value })).toThrow(/VELMOZ_WORKERS must be a whole number from 1 to 64/);
+  });
+});
 
 describe('the wait before a dead worker is replaced', () => {
   it.each([

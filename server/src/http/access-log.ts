@@ -136,7 +136,9 @@ export class AccessLog extends LogController {
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
     if (error || this.isLogDisabled(request)) return super.requestCompleted(error, request, reply);
-    const routeLevel = request.routeOptions.logLevel;
+    // The request's own logger knows its route's level; Fastify's routeOptions builds a whole object to tell it.
+    const log: unknown = request.log;
+    const routeLevel = log instanceof LazyLogger ? log.routeLevel : request.routeOptions.logLevel;
     if (info < (routeLevel ? levelValue(routeLevel) : this.levelValue)) return;
     this.sink.write(accessLine(request, reply));
   }
@@ -158,6 +160,11 @@ class LazyLogger {
     private readonly bindings: pino.Bindings,
     private readonly options: pino.ChildLoggerOptions,
   ) {}
+
+  /** The level of the request's route, when it has one of its own. */
+  get routeLevel(): string | undefined {
+    return this.options.level;
+  }
 
   private get logger(): FastifyBaseLogger {
     this.made ??= this.parent.child(this.bindings, this.options);

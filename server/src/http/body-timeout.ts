@@ -13,8 +13,9 @@ const ignore = () => {};
  * timer sits on the request itself rather than on a stream in between, which would cost every request far more.
  */
 export function registerBodyTimeout(app: FastifyInstance, limitMs: number): void {
-  app.addHook('preParsing', async (request, reply, payload) => {
-    if (request.method === 'GET' || request.method === 'HEAD' || payload.readableEnded) return payload;
+  // A callback hook: every request passes it, and a promise per hook costs more than its work.
+  app.addHook('preParsing', (request, reply, payload, done) => {
+    if (request.method === 'GET' || request.method === 'HEAD' || payload.readableEnded) return done(null, payload);
     const timer = setTimeout(() => {
       reply.header('Connection', 'close');
       // The body reader takes an error of the body as its end: it answers with the error's status and message.
@@ -25,6 +26,6 @@ export function registerBodyTimeout(app: FastifyInstance, limitMs: number): void
     reply.raw.once('close', stop);
     // An error raised when no reader listens any more (the reply has gone) must not end the process.
     payload.on('error', ignore);
-    return payload;
+    done(null, payload);
   });
 }

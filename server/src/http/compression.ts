@@ -27,6 +27,8 @@ const syncThreshold = 256 * 1024;
 
 const isApi = (url: string) => url.startsWith('/api/');
 
+const atLeastBytes = (text: string, bytes: number) => text.length >= bytes || Buffer.byteLength(text) >= bytes;
+
 /** Adds Accept-Encoding to what the reply varies on, keeping what CORS put there (Origin). */
 function varyOnEncoding(reply: FastifyReply): void {
   const current = String(reply.getHeader('vary') ?? '');
@@ -45,13 +47,16 @@ export async function registerCompression(app: FastifyInstance): Promise<void> {
   app.addHook('onRoute', (route) => {
     if (!isApi(route.url ?? '')) route.compress = false;
   });
-  app.addHook('onSend', async (request, reply, payload) => {
+  // The hooks every reply passes take a callback rather than return a promise: a promise and its turn of the
+  // microtask queue per hook cost every request more than the hook's own work.
+  app.addHook('onSend', (request, reply, payload, done) => {
     if (!reply.hasHeader('cache-control')) reply.header('Cache-Control', 'no-store');
-    // Whether a large reply goes compressed depends on Accept-Encoding even when it goes as it is.
-    if (isApi(request.url) && typeof payload === 'string' && Buffer.byteLength(payload) >= compressThreshold) {
+    // Whether a large reply goes compressed depends on Accept-Encoding even when it goes as it is. A text has at
+    // least as many bytes as characters: only a short one needs counting.
+    if (isApi(request.url) && typeof payload === 'string' && atLeastBytes(payload, compressThreshold)) {
       varyOnEncoding(reply);
     }
-    return payload;
+    done(null, payload);
   });
   await app.register(fastifyCompress, {
     encodings: ['br', 'gzip'],

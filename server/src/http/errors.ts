@@ -81,20 +81,20 @@ export function clientErrorHandler(this: FastifyInstance, error: Error & { code?
  * our envelope on its way out, ahead of the security headers that pick the policy by the type.
  */
 function registerEnvelopeGuards(app: FastifyInstance): void {
-  app.addHook('onRequest', async (request, reply) => {
-    if (request.method !== 'OPTIONS') return;
-    if (request.headers.origin && request.headers['access-control-request-method']) return;
-    return reply
-      .code(400)
-      .send(failure('A preflight request needs the Origin and Access-Control-Request-Method headers'));
+  // Callback hooks: every request passes them, and a promise per hook costs more than their work.
+  app.addHook('onRequest', (request, reply, done) => {
+    if (request.method !== 'OPTIONS' || (request.headers.origin && request.headers['access-control-request-method'])) {
+      return done();
+    }
+    reply.code(400).send(failure('A preflight request needs the Origin and Access-Control-Request-Method headers'));
   });
-  app.addHook('onSend', async (_request, reply, payload) => {
+  app.addHook('onSend', (_request, reply, payload, done) => {
     if (reply.statusCode < 400 || String(reply.getHeader('content-type') ?? '').startsWith('application/json')) {
-      return payload;
+      return done(null, payload);
     }
     reply.removeHeader('content-length');
     reply.type('application/json; charset=utf-8');
-    return JSON.stringify(failure(statusMessage(reply.statusCode)));
+    done(null, JSON.stringify(failure(statusMessage(reply.statusCode))));
   });
 }
 

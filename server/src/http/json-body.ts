@@ -58,8 +58,10 @@ export function parseJsonBody(text: string): unknown {
  * one cannot turn into a 415.
  */
 export function registerJsonBody(app: FastifyInstance): void {
-  app.addHook('onRequest', async (request) => {
+  // A callback hook: every request passes it, and a promise per hook costs more than its work.
+  app.addHook('onRequest', (request, _reply, done) => {
     if (request.headers['content-type'] !== undefined) request.headers['content-type'] = 'application/json';
+    done();
   });
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => {

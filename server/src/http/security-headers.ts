@@ -92,15 +92,17 @@ export function registerSecurityHeaders(app: FastifyInstance, handlers: PageHand
   // Each build's page allows its own handlers only: neither page may run the other's inline code.
   const appPage = pagePolicy(handlers.app);
   const consolePage = pagePolicy(handlers.console);
-  app.addHook('onSend', async (request, reply, payload) => {
+  // A callback hook: every reply passes it, and a promise per hook costs more than its work.
+  app.addHook('onSend', (request, reply, payload, done) => {
     reply.headers(common);
     // A 304 carries no body type; the browser keeps the policy it stored with the cached page, so none is sent
     // here (the API's policy would otherwise replace the page's and block the app's scripts on reload).
-    if (reply.statusCode === 304) return payload;
-    const type = String(reply.getHeader('content-type') ?? '');
-    const worker = request.headers['service-worker'] === 'script' && type.includes('javascript');
-    const page = isConsolePath(request.url) ? consolePage : appPage;
-    reply.header('Content-Security-Policy', type.startsWith('text/html') ? page : worker ? workerPolicy : apiPolicy);
-    return payload;
+    if (reply.statusCode !== 304) {
+      const type = String(reply.getHeader('content-type') ?? '');
+      const worker = request.headers['service-worker'] === 'script' && type.includes('javascript');
+      const page = () => (isConsolePath(request.url) ? consolePage : appPage);
+      reply.header('Content-Security-Policy', type.startsWith('text/html') ? page() : worker ? workerPolicy : apiPolicy);
+    }
+    done(null, payload);
   });
 }
