@@ -290,8 +290,10 @@ export function lighthouseFigures(app: Audit | string, blank: Audit | string): F
     const reference = typeof blank === 'string' ? null : blank.scores[category];
     const value = app.scores[category];
     if (value === null) return notMeasured(spec, `Lighthouse gave no ${category} score`, reference);
-    const note =
+    const retried = app.attempts > 1 ? `measured at attempt ${app.attempts}` : null;
+    const list =
       category === 'performance' && app.findings.length ? `Lighthouse's list: ${app.findings.join('; ')}` : null;
+    const note = [retried, list].filter(Boolean).join('; ') || null;
     return figure(spec, { value, reference, note });
   });
 }
