@@ -339,7 +339,8 @@ async function compressionFigure(server: RunningServer, password: string, option
   const bytes = await wireBytes(server, 'list', tokens);
   const savedMs = ((bytes.raw - bytes.compressed) * 8) / slowLinkBitsPerMs;
   const plainMs = median(references);
-  const note = `reply ${bytes.raw} bytes, ${bytes.compressed} as ${bytes.encoding}: ${savedMs.toFixed(0)} ms less on the slow link; ${options.load.connections} connections, runs of ${options.load.durationS} s`;
+  const addedMs = median(values) - plainMs;
+  const note = `reply ${bytes.raw} bytes, ${bytes.compressed} as ${bytes.encoding}: ${savedMs.toFixed(0)} ms less on the slow link for ${addedMs.toFixed(3)} ms more server CPU; ${options.load.connections} connections, runs of ${options.load.durationS} s`;
   const runs = paired(values, references);
   // Without a measurable uncompressed time there is no ratio to judge: the figure says so itself.
   if (plainMs <= 0) return figure(compressionSpec, { value: null, reference: null, runs, note });
