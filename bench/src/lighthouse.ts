@@ -11,6 +11,8 @@ export type Category = (typeof categories)[number];
 
 export interface Audit {
   scores: Record<Category, number | null>;
+  /** The runs it took: Lighthouse asks to be run again when its trace of the load went wrong. */
+  attempts: number;
   /** Lighthouse's own list: the audits of those categories that did not pass, with what each would save. */
   findings: string[];
 }
@@ -85,7 +87,7 @@ export function findingsOf(report: Report): string[] {
  * slower), in a Chromium of its own so that nothing of the bench's browser (its cache, its service workers) carries
  * over. Throws when Lighthouse cannot run or reports a runtime error; a score is never made up.
  */
-export async function lighthouseAudit(url: string): Promise<Audit> {
+async function auditOnce(url: string): Promise<Audit> {
   const { default: lighthouse } = await import('lighthouse');
   const chromium = await startChromium();
   try {
@@ -99,8 +101,19 @@ export async function lighthouseAudit(url: string): Promise<Audit> {
     if (!report) throw new Error('Lighthouse gave no result');
     if (report.runtimeError) throw new Error(`${report.runtimeError.code}: ${report.runtimeError.message}`);
     const scores = Object.fromEntries(categories.map((c) => [c, report.categories[c]?.score ?? null]));
-    return { scores: scores as Audit['scores'], findings: findingsOf(report) };
+    return { scores: scores as Audit['scores'], attempts: 1, findings: findingsOf(report) };
   } finally {
     await chromium.stop();
+  }
+}
+
+/** The audit, run again (in a fresh Chromium) up to `attempts` times when a run fails; the last error otherwise. */
+export async function lighthouseAudit(url: string, attempts = 3): Promise<Audit> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return { ...(await auditOnce(url)), attempts: attempt };
+    } catch (error) {
+      if (attempt >= attempts) throw error;
+    }
   }
 }

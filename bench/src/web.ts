@@ -290,8 +290,10 @@ export function lighthouseFigures(app: Audit | string, blank: Audit | string): F
     const reference = typeof blank === 'string' ? null : blank.scores[category];
     const value = app.scores[category];
     if (value === null) return notMeasured(spec, `Lighthouse gave no ${category} score`, reference);
-    const note =
+    const retried = app.attempts > 1 ? `measured at attempt ${app.attempts}` : null;
+    const list =
       category === 'performance' && app.findings.length ? `Lighthouse's list: ${app.findings.join('; ')}` : null;
+    const note = [retried, list].filter(Boolean).join('; ') || null;
     return figure(spec, { value, reference, note });
   });
 }
@@ -337,7 +339,8 @@ async function compressionFigure(server: RunningServer, password: string, option
   const bytes = await wireBytes(server, 'list', tokens);
   const savedMs = ((bytes.raw - bytes.compressed) * 8) / slowLinkBitsPerMs;
   const plainMs = median(references);
-  const note = `reply ${bytes.raw} bytes, ${bytes.compressed} as ${bytes.encoding}: ${savedMs.toFixed(0)} ms less on the slow link; ${options.load.connections} connections, runs of ${options.load.durationS} s`;
+  const addedMs = median(values) - plainMs;
+  const note = `reply ${bytes.raw} bytes, ${bytes.compressed} as ${bytes.encoding}: ${savedMs.toFixed(0)} ms less on the slow link for ${addedMs.toFixed(3)} ms more server CPU; ${options.load.connections} connections, runs of ${options.load.durationS} s`;
   const runs = paired(values, references);
   // Without a measurable uncompressed time there is no ratio to judge: the figure says so itself.
   if (plainMs <= 0) return figure(compressionSpec, { value: null, reference: null, runs, note });

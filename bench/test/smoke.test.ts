@@ -179,6 +179,16 @@ describe('a smoke run of the bench', () => {
     expect(byId('load.sqlite.list.rps')?.reference).toBeGreaterThan(0);
   });
 
+  it('opens both apps on the slow link, first and repeat visit, and reads what reached the server', () => {
+    for (const id of ['web.first.bytes', 'web.first.ms', 'web.repeat.ms']) {
+      expect(byId(id)?.value, id).toBeGreaterThan(0);
+      expect(byId(id)?.reference, id).toBeGreaterThan(0);
+    }
+    // The blank app has no service worker: its repeat visit asks the server for its page again.
+    expect(byId('web.repeat.requests')?.reference).toBeGreaterThan(0);
+    expect(byId('web.repeat.requests')?.note).toMatch(/blank app: GET \/ 304/);
+  });
+
   // At smoke sizes the list may be under the server's threshold and go as it is; at full size it goes as brotli.
   it('loads the list with the browser’s Accept-Encoding too, and says what that does to its bytes', () => {
     for (const engine of engines()) {

@@ -76,6 +76,7 @@ describe('the repeat visit against its target', () => {
 describe("Lighthouse's scores", () => {
   const audit = {
     scores: { performance: 0.85, accessibility: 1, 'best-practices': 1 },
+    attempts: 1,
     findings: ['Largest Contentful Paint (3.7 s)'],
   };
 
