@@ -101,7 +101,10 @@ export function registerSecurityHeaders(app: FastifyInstance, handlers: PageHand
       const type = String(reply.getHeader('content-type') ?? '');
       const worker = request.headers['service-worker'] === 'script' && type.includes('javascript');
       const page = () => (isConsolePath(request.url) ? consolePage : appPage);
-      reply.header('Content-Security-Policy', type.startsWith('text/html') ? page() : worker ? workerPolicy : apiPolicy);
+      reply.header(
+        'Content-Security-Policy',
+        type.startsWith('text/html') ? page() : worker ? workerPolicy : apiPolicy,
+      );
     }
     done(null, payload);
   });

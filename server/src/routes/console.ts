@@ -9,8 +9,9 @@ import {
   type ConsoleUser,
   type ScopeNode,
 } from '@velmoz/contract';
-import type { Session, User } from '../db/schema.js';
-import { revokeSession } from '../db/repos/sessions.js';
+import type { User } from '../db/schema.js';
+import { revokeSession, type SessionCheck } from '../db/repos/sessions.js';
+import { findUserById } from '../db/repos/users.js';
 import { consoleRefusal, resolveScope, rootOf } from '../domain/console-scope.js';
 import { failure, HttpError, success } from '../http/reply.js';
 import { apiUrl, parseBody, tokenGuard } from '../http/route.js';
@@ -24,7 +25,7 @@ export interface ConsoleContext<T> {
   request: FastifyRequest;
   services: Services;
   user: User;
-  session: Session;
+  session: SessionCheck;
 }
 
 /** A representative's token is good for the phone app, never for the console: refused before the body is read. */
@@ -54,7 +55,10 @@ export function consoleRoute<S extends z.ZodType>(
       const auth = request.auth;
       if (!auth) throw new HttpError(401, 'Your session has ended. Please sign in again.');
       const body = endpoint.method === 'GET' ? schema.parse({}) : parseBody(schema, request.body);
-      return handler({ body, request, services, user: auth.user, session: auth.session });
+      // The guard reads only what every request needs; the console's scope rules and replies read the whole record.
+      const user = await findUserById(services.db, auth.user.id);
+      if (!user) throw new HttpError(401, 'Your session has ended. Please sign in again.');
+      return handler({ body, request, services, user, session: auth.session });
     },
   });
 }

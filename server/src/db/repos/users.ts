@@ -10,6 +10,10 @@ export function findUserByUsername(db: Executor, username: string): Promise<User
   return db.selectFrom('users').selectAll().where('username', '=', normaliseUsername(username)).executeTakeFirst();
 }
 
+export function findUserById(db: Executor, id: number): Promise<User | undefined> {
+  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
 export async function insertUser(db: Executor, user: NewUser): Promise<number> {
   const row = await db
     .insertInto('users')
