@@ -200,7 +200,7 @@ describe('a smoke run of the bench', () => {
     }
   });
 
-  it('shows the query plans of every review endpoint, from the statements the server really sent', () => {
+  it('shows the query plans of every review endpoint and console dashboard, from the statements the server really sent', () => {
     for (const engine of engines()) {
       const plans = report.plans.filter((p) => p.engine === engine);
       expect(plans.map((p) => p.endpoint).sort()).toEqual(
@@ -210,6 +210,10 @@ describe('a smoke run of the bench', () => {
           'reports/mrHighbpcampList',
           'reports/mrNonrxList',
           'reports/nonrxn_mrwise',
+          'console/dashboards/funnel',
+          'console/dashboards/trend',
+          'console/dashboards/drive',
+          'console/dashboards/rankings',
         ].sort(),
       );
       for (const plan of plans) {

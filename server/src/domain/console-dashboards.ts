@@ -13,7 +13,15 @@ import {
 } from '@velmoz/contract';
 import { listActivities, listBrands } from '../db/repos/drive.js';
 import type { Executor } from '../db/repos/executor.js';
-import { fieldForce, findFieldUser, teamHeads, type ScopeHead } from '../db/repos/console-scope.js';
+import {
+  fieldForce,
+  fieldForceLinks,
+  findFieldUser,
+  teamHeads,
+  teamLinks,
+  type ScopeHead,
+  type TeamLink,
+} from '../db/repos/console-scope.js';
 import {
   activitySums,
   brandSumsByRep,
@@ -35,18 +43,22 @@ import { monthsOfYear, type PeriodSelection } from './console-periods.js';
  */
 
 /** The scope's representatives, the children to drill into, and which child each representative falls under. */
-interface ScopeTeam {
+interface ScopeTeam<M extends TeamLink = TeamLink> {
   node: ScopeNode;
-  members: ScopeHead[];
-  reps: ScopeHead[];
+  members: M[];
+  reps: M[];
   /** The representatives' ids, or null for the whole organisation (every row of the totals is one of them). */
   filter: Reps;
   children: ScopeNode[];
   childOf: Map<number, number>;
 }
 
-async function loadTeam(db: Executor, node: ScopeNode): Promise<ScopeTeam> {
-  const members = node.user_id === null ? await fieldForce(db) : await teamHeads(db, node.user_id);
+/** The scope's members as links, enough for the sums (the rankings read their names too). */
+function linksOf(db: Executor, node: ScopeNode): Promise<TeamLink[]> {
+  return node.user_id === null ? fieldForceLinks(db) : teamLinks(db, node.user_id);
+}
+
+async function loadTeam<M extends TeamLink>(db: Executor, node: ScopeNode, members: M[]): Promise<ScopeTeam<M>> {
   const reps = members.filter((m) => m.role === representativeRole);
   const children = await childrenOf(db, node);
   const childIndex = new Map(children.map((c, i) => [c.user_id as number, i]));
@@ -54,7 +66,7 @@ async function loadTeam(db: Executor, node: ScopeNode): Promise<ScopeTeam> {
   const childOf = new Map<number, number>();
   for (const rep of reps) {
     // Up the chain to the child of the scope; at most four steps in a well-formed hierarchy.
-    let at: ScopeHead | undefined = rep;
+    let at: M | undefined = rep;
     for (let step = 0; at && step < 5; step++) {
       const index = childIndex.get(at.id);
       if (index !== undefined) {
@@ -94,14 +106,14 @@ export async function funnelDashboard(
   scope: ScopeNode,
   period: PeriodSelection,
 ): Promise<FunnelDashboard> {
-  const team = await loadTeam(db, scope);
+  const team = await loadTeam(db, scope, await linksOf(db, scope));
   const sums = await campSumsByRep(db, period.sums, team.filter);
   const { total, children } = rollUp(team, noCamps, (into, id) => addCamps(into, sums.get(id)));
   return { period: period.info, scope, figures: total, children };
 }
 
 export async function trendDashboard(db: Executor, scope: ScopeNode, businessYear: number): Promise<TrendDashboard> {
-  const team = await loadTeam(db, scope);
+  const team = await loadTeam(db, scope, await linksOf(db, scope));
   const months = monthsOfYear(businessYear);
   const [byQuarter, byMonth] = await Promise.all([
     campSumsByPeriod(
@@ -143,7 +155,7 @@ async function driveByRep(db: Executor, team: ScopeTeam, period: PeriodSelection
 }
 
 export async function driveDashboard(db: Executor, scope: ScopeNode, period: PeriodSelection): Promise<DriveDashboard> {
-  const team = await loadTeam(db, scope);
+  const team = await loadTeam(db, scope, await linksOf(db, scope));
   const [{ brandSums, rx, reach, doctors }, activities, brands, activityList] = await Promise.all([
     driveByRep(db, team, period),
     activitySums(db, period.sums, team.filter),
@@ -194,7 +206,8 @@ export async function rankingsDashboard(
   scope: ScopeNode,
   period: PeriodSelection,
 ): Promise<RankingsDashboard> {
-  const team = await loadTeam(db, scope);
+  const heads = scope.user_id === null ? await fieldForce(db) : await teamHeads(db, scope.user_id);
+  const team = await loadTeam(db, scope, heads);
   const [camps, drive] = await Promise.all([campSumsByRep(db, period.sums, team.filter), driveByRep(db, team, period)]);
   const byId = new Map(team.members.map((m) => [m.id, m]));
   // A representative's own scope holds him alone: his area head is read beside it.
@@ -239,7 +252,7 @@ export async function rankingsDashboard(
 }
 
 /** Each area (ASM's team) of the scope: the sums of its representatives' rows. */
-function areaRows(team: ScopeTeam, representatives: RankingRow[]): RankingRow[] {
+function areaRows(team: ScopeTeam<ScopeHead>, representatives: RankingRow[]): RankingRow[] {
   const rows = new Map<number, Omit<RankingRow, 'coverage'>>();
   for (const m of team.members) {
     if (m.role !== 'ASM') continue;

@@ -56,6 +56,22 @@ export function zoneHeads(db: Executor): Promise<ScopeHead[]> {
     .execute();
 }
 
+/** What the roll-ups read of a member: who he is and whom he reports to. */
+export type TeamLink = Pick<ScopeHead, 'id' | 'role' | 'manager_id'>;
+
+/** Every member of the field force, as links only: each column read costs on every member of the organisation. */
+export function fieldForceLinks(db: Executor): Promise<TeamLink[]> {
+  return db.selectFrom('users').select(['id', 'role', 'manager_id']).where('role', 'in', roles).execute();
+}
+
+/** A user and his whole subtree as links, straight from the review endpoints' walk. */
+export function teamLinks(db: Executor, rootId: number): Promise<TeamLink[]> {
+  return withTeam(db, rootId, ['id', 'role', 'manager_id'])
+    .selectFrom('team')
+    .select(['id', 'role', 'manager_id'])
+    .execute() as Promise<TeamLink[]>;
+}
+
 /** Every member of the field force: the organisation's team. */
 export function fieldForce(db: Executor): Promise<ScopeHead[]> {
   return db.selectFrom('users').select(headColumns).where('role', 'in', roles).execute();

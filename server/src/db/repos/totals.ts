@@ -124,7 +124,6 @@ export async function addDriveEntryToTotals(
 ): Promise<void> {
   const perBrand = new Map<number, number>();
   counts.forEach((c) => perBrand.set(c.brandId, (perBrand.get(c.brandId) ?? 0) + c.count));
-  await addDriveEntryToPeriodTotals(trx, ownerId, { doctorId, perBrand, ...dated });
   const added = [...perBrand.values()].reduce((sum, n) => sum + n, 0);
   if (perBrand.size > 0) {
     await trx
@@ -165,4 +164,6 @@ export async function addDriveEntryToTotals(
       )
       .execute();
   }
+  // After the owner's all-time rows, which two writers of his take in turn, as a camp's writer does.
+  await addDriveEntryToPeriodTotals(trx, ownerId, { doctorId, perBrand, ...dated });
 }
