@@ -26,9 +26,18 @@ export interface LoadTarget {
   headers?: Record<string, string>;
 }
 
-/** One autocannon run (a process of its own, so the client does not share the bench's event loop). */
-export async function autocannon(target: LoadTarget, connections: number, seconds: number): Promise<LoadResult> {
+/**
+ * One autocannon run (a process of its own, so the client does not share the bench's event loop), on `threads`
+ * threads of it when one thread alone could not keep up with the server.
+ */
+export async function autocannon(
+  target: LoadTarget,
+  connections: number,
+  seconds: number,
+  threads = 1,
+): Promise<LoadResult> {
   const headers = ['-H', 'content-type=text/plain;charset=UTF-8'];
+  if (threads > 1) headers.push('-w', String(threads));
   if (target.token) headers.push('-H', `token=${target.token}`);
   for (const [name, value] of Object.entries(target.headers ?? {})) headers.push('-H', `${name}=${value}`);
   const args = [autocannonCli(), '-c', String(connections), '-d', String(seconds), '-m', 'POST', ...headers];

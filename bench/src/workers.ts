@@ -20,6 +20,12 @@ import { median } from './stats.js';
 
 export const workerCounts = [1, 2, 4] as const;
 
+/**
+ * Threads of the load client, the same for every run of the part: one thread of autocannon reading the list's
+ * replies tops out near what two workers answer, which would cap the larger counts at the client's speed.
+ */
+export const clientThreads = 4;
+
 /** A process answers the load when it spends at least this share of the tree's CPU time during a run. */
 const answeringShare = 0.05;
 
@@ -100,7 +106,7 @@ async function probe(store: Store, password: string, options: BenchOptions) {
     for (let attempt = 0; attempt < 3 && use.answering < 2; attempt++) {
       const seconds = Math.max(1, options.load.warmupS);
       const load = { url: `${server.url}api/${path}`, token, body };
-      use = await cpuDuring(server.child.pid, () => autocannon(load, options.load.connections, seconds));
+      use = await cpuDuring(server.child.pid, () => autocannon(load, options.load.connections, seconds, clientThreads));
     }
     return { token, answering: use.answering };
   } finally {
@@ -112,7 +118,7 @@ async function probe(store: Store, password: string, options: BenchOptions) {
 async function measuredRun(pid: number, load: LoadTarget, connections: number, seconds: number) {
   let rps = 0;
   const use = await cpuDuring(pid, async () => {
-    rps = (await autocannon(load, connections, seconds)).requestsPerSecond;
+    rps = (await autocannon(load, connections, seconds, clientThreads)).requestsPerSecond;
   });
   return { rps, cores: use.cores };
 }
@@ -127,7 +133,7 @@ async function workersRun(store: Store, n: number, token: string, options: Bench
   try {
     const load: LoadTarget = { url: `${server.url}api/${path}`, token, body };
     const { connections, durationS, warmupS } = options.load;
-    if (warmupS > 0) await autocannon(load, connections, warmupS);
+    if (warmupS > 0) await autocannon(load, connections, warmupS, clientThreads);
     return await measuredRun(server.child.pid, load, connections, durationS);
   } finally {
     await server.child.stop();
@@ -150,7 +156,7 @@ async function measureEngine(store: Store, password: string, options: BenchOptio
     const cores = Object.fromEntries(keys.map((k) => [k, [] as number[]])) as Record<Key, number[]>;
     const bareLoad = { url: `${bare.url}api/bare`, body: {} };
     const { connections, durationS, warmupS } = options.load;
-    if (warmupS > 0) await autocannon(bareLoad, connections, warmupS);
+    if (warmupS > 0) await autocannon(bareLoad, connections, warmupS, clientThreads);
     for (let round = 0; round < options.load.rounds; round++) {
       for (const key of round % 2 ? [...keys].reverse() : keys) {
         const result =
@@ -201,7 +207,9 @@ function workerFigures(engine: Store['engine'], result: EngineWorkers | string):
   const coresNote = (key: Key) =>
     `${median(result.cores[key]).toFixed(1)} cores used by the server (median of the rounds)`;
   const tooFew = (n: number) =>
-    cpus().length < n + 1 ? `; this machine has ${cpus().length} cores for ${n} workers and the load client` : '';
+    cpus().length < n + clientThreads
+      ? `; this machine has ${cpus().length} cores for ${n} workers and the load client's ${clientThreads} threads`
+      : '';
   const linear = (n: 2 | 4) => {
     const key = n === 2 ? 'w2' : 'w4';
     const note = `${coresNote(key)} against ${median(result.cores.w1).toFixed(1)} for one${tooFew(n)}`;
@@ -246,7 +254,7 @@ export async function workersPart(stores: Store[], password: string, options: Be
     title: '7. Scale-out: worker processes on one port',
     figures,
     notes: [
-      `\`serve\` with VELMOZ_WORKERS=1, 2 and 4 on one SQLite file and on one PostgreSQL database, mra1's camp list under ${connections} connections, ${count} rounds of ${durationS} s per server with the bare route (one process), the order reversed every other round; each worker count's server is started for its run alone (its warm-up, then the measured run), so no two servers' PostgreSQL pools are open at once. The machine has ${cpus().length} cores; the load client (one autocannon process) uses one of them.`,
+      `\`serve\` with VELMOZ_WORKERS=1, 2 and 4 on one SQLite file and on one PostgreSQL database, mra1's camp list under ${connections} connections, ${count} rounds of ${durationS} s per server with the bare route (one process), the order reversed every other round; each worker count's server is started for its run alone (its warm-up, then the measured run), so no two servers' PostgreSQL pools are open at once. The machine has ${cpus().length} cores; the load client (one autocannon process on ${clientThreads} threads, the same for every run of the part, the bare route's included) uses up to ${clientThreads} of them.`,
       `Which processes answer is read from the operating system: the CPU time each process of the server's tree used during a run; a process that used at least ${answeringShare * 100}% of it answers. A probe with 2 workers comes first: when only one process answers, the server has no worker setting and the part is not measured. The cores used are the tree's CPU seconds per second of a run.`,
     ],
   };
