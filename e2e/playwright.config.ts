@@ -16,6 +16,9 @@ export default defineConfig({
     isMobile: true,
     hasTouch: true,
     trace: 'retain-on-failure',
+    // The web build's service worker registers once the app has settled and then takes over the page: in the middle
+    // of a test it would hide requests from the network faults the tests inject. The tests of the worker allow it.
+    serviceWorkers: 'block',
     launchOptions: {
       executablePath: findChromium(),
       // The machine has no network beyond loopback: keep chromium from reaching out at start.

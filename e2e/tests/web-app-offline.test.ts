@@ -10,6 +10,7 @@ import { filesKept, prefetchedFiles } from '../support/web-app';
  */
 
 test.describe('the web app and its service worker', () => {
+  test.use({ serviceWorkers: 'allow' });
   test('offline, a reload starts the app from its own copy on the login screen, and a sign-in says the server cannot be reached', async ({
     page,
     context,

@@ -19,6 +19,8 @@ function deploy(from: string, to: string): void {
   cpSync(from, to, { recursive: true });
 }
 
+test.use({ serviceWorkers: 'allow' });
+
 test('a new build replaces the old one on a later start, with no start that mixes their files', async ({ page }) => {
   test.setTimeout(240_000);
   const dir = mkdtempSync(join(tmpdir(), 'velmoz-e2e-update-'));
