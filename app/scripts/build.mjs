@@ -2,12 +2,14 @@
 // the bundle (the native shell needs the server's absolute URL); otherwise the web build uses
 // "/api/" on the page's own origin. VELMOZ_READ_TIMEOUT_MS and VELMOZ_SAVE_TIMEOUT_MS fix the
 // requests' time limits (defaults 30000 and 60000, see src/app/service/request-limits.ts).
-// Extra arguments go to `ng build` unchanged.
+// Extra arguments go to `ng build` unchanged. After the build, index.html names the first screen's files
+// (scripts/preload.mjs, from the build's stats) and every text file gets its compressed copies (scripts/compress.mjs).
 import { spawnSync } from 'node:child_process';
 import { createRequire } from 'node:module';
 
 const rootUrl = process.env.VELMOZ_ROOT_URL?.trim();
 const args = ['build', ...process.argv.slice(2)];
+if (!args.includes('--stats-json')) args.push('--stats-json');
 
 if (rootUrl) {
   let url;
@@ -35,5 +37,10 @@ for (const name of ['VELMOZ_READ_TIMEOUT_MS', 'VELMOZ_SAVE_TIMEOUT_MS']) {
 
 const ng = createRequire(import.meta.url).resolve('@angular/cli/bin/ng.js');
 const result = spawnSync(process.execPath, [ng, ...args], { stdio: 'inherit' });
-if (result.status === 0) await (await import('./compress.mjs')).compressAfterBuild(args);
+if (result.status === 0) {
+  const { compressAfterBuild, outputDir } = await import('./compress.mjs');
+  const { preloadFirstScreen } = await import('./preload.mjs');
+  await preloadFirstScreen(outputDir(args));
+  await compressAfterBuild(args);
+}
 process.exit(result.status ?? 1);

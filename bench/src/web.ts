@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { signIn } from './api.js';
 import { closeSession, mark, openSession, type Session, type Watches } from './browser.js';
@@ -9,6 +10,7 @@ import { categories, lighthouseAudit, type Audit, type Category } from './lighth
 import { browserEncodings, requests, rounds, slowLinkBitsPerMs, wireBytes, type Contender } from './load.js';
 import { log } from './log.js';
 import type { BenchOptions } from './options.js';
+import { appRoot } from './paths.js';
 import { cpuSeconds, processTree } from './processes.js';
 import type { Part } from './report.js';
 import { startVelmoz, type RunningServer, type Store } from './servers.js';
@@ -381,6 +383,19 @@ async function measuredVisits(browser: Browser, app: Served, blank: Served, opti
   return visitFigures(appRuns, blankRuns);
 }
 
+type AppScript = Record<string, (dir: string) => Promise<unknown>>;
+const appScript = async (name: string) =>
+  (await import(pathToFileURL(join(appRoot, 'scripts', name)).href)) as AppScript;
+
+/**
+ * The app's index.html as its own build script ships it: naming the first screen's files from the build's stats
+ * (app/scripts/preload.mjs), then compressed again. The bench's builds are plain `ng build` runs.
+ */
+async function asShipped(build: Build): Promise<void> {
+  await (await appScript('preload.mjs')).preloadFirstScreen(dirname(build.statsFile));
+  await (await appScript('compress.mjs')).compressBuild(build.browserDir);
+}
+
 /** The web delivery part: both apps served by our server on the fixture organisation, the real Chromium. */
 export async function webPart(
   browser: Browser | null,
@@ -396,6 +411,7 @@ export async function webPart(
   let app: RunningServer | null = null;
   let blank: RunningServer | null = null;
   try {
+    await asShipped(builds.app);
     app = await startVelmoz(store, builds.app.browserDir, logFile('app'));
     blank = await startVelmoz(store, builds.blank.browserDir, logFile('blank'));
     const served = {
