@@ -48,15 +48,12 @@ export async function compressBuild(dir) {
   return totals;
 }
 
-/** The folder that `ng <args>` wrote: its --output-path, or the project's default one. */
-export function outputDir(args) {
+/** The browser folder that `ng <args>` wrote: under its --output-path, or the project's default one. */
+export function browserDir(args) {
   const at = args.findIndex((a) => a === '--output-path' || a.startsWith('--output-path='));
   const out = at < 0 ? 'dist/app' : args[at].includes('=') ? args[at].slice(args[at].indexOf('=') + 1) : args[at + 1];
-  return resolve(fileURLToPath(new URL('..', import.meta.url)), out);
+  return resolve(fileURLToPath(new URL('..', import.meta.url)), out, 'browser');
 }
-
-/** The browser folder of that output. */
-const browserDir = (args) => join(outputDir(args), 'browser');
 
 async function compressAndSay(dir) {
   const t = await compressBuild(dir);

@@ -1,57 +1,64 @@
 // The first screen's files named in index.html (`<link rel="modulepreload">`), so the browser fetches them all at
 // once while it parses the page. Without them it finds them in waves: the shell's imports once the shell is parsed,
-// the login screen's code once the shell runs, its imports once that is parsed. Angular names at most ten of the
-// shell's files; this adds the rest and the login screen's. Run after `ng build --stats-json`, before compression;
-// `node scripts/preload.mjs <output dir>` does it for a build folder (the one holding stats.json and browser/).
-import { readFile, writeFile } from 'node:fs/promises';
+// the login screen's code once the shell runs, its imports once that is parsed. Run after `ng build`, before
+// compression; `node scripts/preload.mjs <browser dir>` does it for a build folder. The files are read as built
+// (the build's stats no longer match them once its chunks are merged).
+import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-/** The screen a first visit opens: the empty path redirects to it. */
-export const FIRST_SCREEN = 'src/app/pages/login/login.page.ts';
+/** The selector of the screen a first visit opens: the empty path redirects to it. */
+export const FIRST_SCREEN = 'app-login';
 
-/** `start` and every output it imports statically, transitively (esbuild's metafile), in load order. */
-export function staticImports(outputs, start) {
+/** The files a built module imports statically (`import … from "./x.js"`, `import "./x.js"`); not `import()`. */
+export function staticImports(code) {
+  const found = code.matchAll(/(?:\bfrom|\bimport)\s*["'`]\.\/([^"'`]+\.js)["'`]/g);
+  return [...new Set([...found].map((m) => m[1]))];
+}
+
+/** `start` and every file it imports statically, transitively, given each file's code. */
+export function importClosure(code, start) {
   const found = [];
   const visit = (file) => {
-    if (found.includes(file) || !outputs[file]) return;
+    if (found.includes(file) || code[file] === undefined) return;
     found.push(file);
-    for (const i of outputs[file].imports ?? []) if (i.kind === 'import-statement') visit(i.path);
+    for (const next of staticImports(code[file])) visit(next);
   };
   visit(start);
   return found;
 }
 
-/** The script files of the shell and of `screen`, as the metafile names their outputs (relative to browser/). */
-export function firstScreenFiles(metafile, screen = FIRST_SCREEN) {
-  const outputs = metafile.outputs;
-  const names = Object.keys(outputs);
+/** The scripts of the shell and of the screen whose component has `selector`, from the built files' code. */
+export function firstScreenFiles(code, selector = FIRST_SCREEN) {
+  const names = Object.keys(code);
   const main = names.find((n) => /^main-[^/]*\.js$/.test(n));
-  const page = names.find((n) => outputs[n].entryPoint === screen);
-  if (!main || !page) throw new Error(`the build's stats name no ${main ? screen : 'main script'}`);
-  return [...new Set([...staticImports(outputs, main), ...staticImports(outputs, page)])];
+  const definesIt = new RegExp(`selectors:\\[\\[["'\`]${selector}["'\`]\\]\\]`);
+  const page = names.find((n) => definesIt.test(code[n]));
+  if (!main || !page) throw new Error(`no built file holds ${main ? `the component of ${selector}` : 'the shell'}`);
+  return [...new Set([...importClosure(code, main), ...importClosure(code, page)])];
 }
 
 /** index.html with a modulepreload for each of `files` it does not name yet, at the end of its head. */
 export function withPreloads(html, files) {
-  const missing = files.filter((f) => !html.includes(`"${f}"`));
-  if (!missing.length) return html;
-  const links = missing.map((f) => `<link rel="modulepreload" href="${f}">`).join('');
   if (!html.includes('</head>')) throw new Error('index.html has no </head>');
+  const missing = files.filter((f) => !html.includes(`"${f}"`));
+  const links = missing.map((f) => `<link rel="modulepreload" href="${f}">`).join('');
   return html.replace('</head>', `${links}</head>`);
 }
 
-/** Adds the first screen's preloads to the index.html of the build in `outputDir`; returns how many it added. */
-export async function preloadFirstScreen(outputDir) {
-  const metafile = JSON.parse(await readFile(join(outputDir, 'stats.json'), 'utf8'));
-  const index = join(outputDir, 'browser', 'index.html');
+/** Adds the first screen's preloads to index.html in the browser folder `dir`; returns the files it added. */
+export async function preloadFirstScreen(dir) {
+  const code = {};
+  for (const name of (await readdir(dir)).filter((n) => n.endsWith('.js')))
+    code[name] = await readFile(join(dir, name), 'utf8');
+  const index = join(dir, 'index.html');
   const html = await readFile(index, 'utf8');
-  const next = withPreloads(html, firstScreenFiles(metafile));
-  if (next !== html) await writeFile(index, next);
-  return (next.match(/rel="modulepreload"/g)?.length ?? 0) - (html.match(/rel="modulepreload"/g)?.length ?? 0);
+  const files = firstScreenFiles(code).filter((f) => !html.includes(`"${f}"`));
+  await writeFile(index, withPreloads(html, files));
+  return files;
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  const dir = resolve(process.argv[2] ?? fileURLToPath(new URL('../dist/app', import.meta.url)));
-  console.log(`index.html of ${dir} preloads ${await preloadFirstScreen(dir)} more files of the first screen`);
+  const dir = resolve(process.argv[2] ?? fileURLToPath(new URL('../dist/app/browser', import.meta.url)));
+  console.log(`index.html of ${dir} preloads ${(await preloadFirstScreen(dir)).length} more files of the first screen`);
 }

@@ -1,6 +1,5 @@
 import { readFile } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { join } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { signIn } from './api.js';
 import { closeSession, mark, openSession, type Session, type Watches } from './browser.js';
@@ -11,7 +10,7 @@ import { browserEncodings, requests, rounds, slowLinkBitsPerMs, wireBytes, type 
 import { log } from './log.js';
 import type { BenchOptions } from './options.js';
 import { appRoot } from './paths.js';
-import { cpuSeconds, processTree } from './processes.js';
+import { cpuSeconds, processTree, run } from './processes.js';
 import type { Part } from './report.js';
 import { startVelmoz, type RunningServer, type Store } from './servers.js';
 import { median } from './stats.js';
@@ -383,17 +382,17 @@ async function measuredVisits(browser: Browser, app: Served, blank: Served, opti
   return visitFigures(appRuns, blankRuns);
 }
 
-type AppScript = Record<string, (dir: string) => Promise<unknown>>;
-const appScript = async (name: string) =>
-  (await import(pathToFileURL(join(appRoot, 'scripts', name)).href)) as AppScript;
-
 /**
- * The app's index.html as its own build script ships it: naming the first screen's files from the build's stats
- * (app/scripts/preload.mjs), then compressed again. The bench's builds are plain `ng build` runs.
+ * The app as its own build script ships it (app/scripts/build.mjs: small chunks merged, the first screen's files
+ * preloaded from index.html, compressed), where the bench's other parts measure a plain `ng build`.
  */
-async function asShipped(build: Build): Promise<void> {
-  await (await appScript('preload.mjs')).preloadFirstScreen(dirname(build.statsFile));
-  await (await appScript('compress.mjs')).compressBuild(build.browserDir);
+async function shippedApp(workDir: string): Promise<Build> {
+  const outputPath = join(workDir, 'build-app-shipped');
+  await run(process.execPath, [join(appRoot, 'scripts/build.mjs'), '--output-path', outputPath], {
+    cwd: appRoot,
+    env: { ...process.env, NG_CLI_ANALYTICS: 'false', CI: '1' },
+  });
+  return { browserDir: join(outputPath, 'browser'), statsFile: join(outputPath, 'stats.json'), projectRoot: appRoot };
 }
 
 /** The web delivery part: both apps served by our server on the fixture organisation, the real Chromium. */
@@ -404,6 +403,8 @@ export async function webPart(
   options: BenchOptions,
 ): Promise<Part> {
   if (!browser || !builds) return webNotMeasured(!browser ? 'Chromium could not be started' : 'the builds failed');
+  log('web delivery: the app as its build script ships it');
+  builds = { ...builds, app: await shippedApp(options.workDir) };
   const part = emptyPart(options.web.runs);
   const store: Store = { engine: 'sqlite', file: join(options.workDir, 'web.db') };
   await prepareFixture(store, options.density);
@@ -411,7 +412,6 @@ export async function webPart(
   let app: RunningServer | null = null;
   let blank: RunningServer | null = null;
   try {
-    await asShipped(builds.app);
     app = await startVelmoz(store, builds.app.browserDir, logFile('app'));
     blank = await startVelmoz(store, builds.blank.browserDir, logFile('blank'));
     const served = {
