@@ -2,7 +2,9 @@
 // once while it parses the page. Without them it finds them in waves: the shell's imports once the shell is parsed,
 // the login screen's code once the shell runs, its imports once that is parsed. Run after `ng build`, before
 // compression; `node scripts/preload.mjs <browser dir>` does it for a build folder. The files are read as built
-// (the build's stats no longer match them once its chunks are merged).
+// (the build's stats no longer match them once its chunks are merged). The service worker's table gets the new
+// page's hash: the worker refuses a file whose content does not match it.
+import { createHash } from 'node:crypto';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -54,8 +56,19 @@ export async function preloadFirstScreen(dir) {
   const index = join(dir, 'index.html');
   const html = await readFile(index, 'utf8');
   const files = firstScreenFiles(code).filter((f) => !html.includes(`"${f}"`));
-  await writeFile(index, withPreloads(html, files));
+  const next = withPreloads(html, files);
+  await writeFile(index, next);
+  await rehashInWorkerTable(dir, '/index.html', next);
   return files;
+}
+
+/** The worker's table (ngsw.json, when the build has one) with the SHA-1 that Angular's worker checks for `url`. */
+async function rehashInWorkerTable(dir, url, content) {
+  const file = join(dir, 'ngsw.json');
+  const table = JSON.parse(await readFile(file, 'utf8').catch(() => 'null'));
+  if (!table?.hashTable?.[url]) return;
+  table.hashTable[url] = createHash('sha1').update(content).digest('hex');
+  await writeFile(file, JSON.stringify(table, null, 2));
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
