@@ -2,7 +2,10 @@
 // the bundle (the native shell needs the server's absolute URL); otherwise the web build uses
 // "/api/" on the page's own origin. VELMOZ_READ_TIMEOUT_MS and VELMOZ_SAVE_TIMEOUT_MS fix the
 // requests' time limits (defaults 30000 and 60000, see src/app/service/request-limits.ts).
-// Extra arguments go to `ng build` unchanged.
+// Extra arguments go to `ng build` unchanged. The build merges its small chunks (NG_BUILD_OPTIMIZE_CHUNKS): a
+// first visit then makes a few requests instead of some forty, each of which costs a round trip's headers. After
+// it, index.html names the first screen's files (scripts/preload.mjs) and every text file gets its compressed
+// copies (scripts/compress.mjs).
 import { spawnSync } from 'node:child_process';
 import { createRequire } from 'node:module';
 
@@ -34,6 +37,12 @@ for (const name of ['VELMOZ_READ_TIMEOUT_MS', 'VELMOZ_SAVE_TIMEOUT_MS']) {
 }
 
 const ng = createRequire(import.meta.url).resolve('@angular/cli/bin/ng.js');
-const result = spawnSync(process.execPath, [ng, ...args], { stdio: 'inherit' });
-if (result.status === 0) await (await import('./compress.mjs')).compressAfterBuild(args);
+const env = { NG_BUILD_OPTIMIZE_CHUNKS: '1', ...process.env };
+const result = spawnSync(process.execPath, [ng, ...args], { stdio: 'inherit', env });
+if (result.status === 0) {
+  const { browserDir, compressAfterBuild } = await import('./compress.mjs');
+  const { preloadFirstScreen } = await import('./preload.mjs');
+  await preloadFirstScreen(browserDir(args));
+  await compressAfterBuild(args);
+}
 process.exit(result.status ?? 1);

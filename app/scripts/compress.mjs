@@ -49,7 +49,7 @@ export async function compressBuild(dir) {
 }
 
 /** The browser folder that `ng <args>` wrote: under its --output-path, or the project's default one. */
-function browserDir(args) {
+export function browserDir(args) {
   const at = args.findIndex((a) => a === '--output-path' || a.startsWith('--output-path='));
   const out = at < 0 ? 'dist/app' : args[at].includes('=') ? args[at].slice(args[at].indexOf('=') + 1) : args[at + 1];
   return resolve(fileURLToPath(new URL('..', import.meta.url)), out, 'browser');
