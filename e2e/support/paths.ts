@@ -11,10 +11,12 @@ export const orgFixture = join(repoRoot, 'e2e/fixtures/org.json');
 
 /**
  * The file of the web build that holds the code of the screen whose element is `tag` ("app-camp-doctor-list"): the
- * file the app fetches when the screen first opens. Each screen is its own lazy chunk, which names its element.
+ * file the app fetches when the screen first opens. Each screen is its own lazy chunk, which names its element in
+ * a string of any quotes (the build's chunk merging writes template literals).
  */
 export function screenCodeFile(tag: string): string {
-  const files = readdirSync(appDir).filter((name) => name.endsWith('.js') && buildFile(name).includes(`"${tag}"`));
+  const named = new RegExp(`["'\`]${tag}["'\`]`);
+  const files = readdirSync(appDir).filter((name) => name.endsWith('.js') && named.test(buildFile(name)));
   if (files.length !== 1) throw new Error(`expected one file of ${appDir} to define ${tag}, found [${files}]`);
   return files[0];
 }
