@@ -113,6 +113,11 @@ function repsUnder(db: Executor, root: ScopeRoot) {
     .as('rep');
 }
 
+/** A team's representatives by id, for a filter of a query that groups per representative before the roll-up. */
+function repIdsUnder(db: Executor, root: number) {
+  return withUnder(db, root).selectFrom('under').select('id').where('role', '=', representativeRole);
+}
+
 /** Figures keyed by the child of the scope their representatives fall under (null: under none of them). */
 export type ByChild<F> = Map<number | null, F>;
 
@@ -155,7 +160,7 @@ export async function driveDoctorsByChild(db: Executor, root: ScopeRoot): Promis
 /** The converted doctors in one bucket of the scope's representatives under each child, each counted as his reach. */
 export async function convertedByChild(db: Executor, bucket: Bucket, root: ScopeRoot): Promise<ByChild<number>> {
   const rows = await db
-    .selectFrom(reachQuery(db, bucket, null).as('reach'))
+    .selectFrom(reachQuery(db, bucket, root === null ? null : repIdsUnder(db, root)).as('reach'))
     .innerJoin(repsUnder(db, root), 'rep.id', 'reach.user_id')
     .select((eb) => ['rep.head', eb.fn.sum<number>('reach.converted').as('converted')])
     .groupBy('rep.head')
@@ -222,7 +227,7 @@ type ReachRow = { user_id: number; covered: number; converted: number };
  * Each representative's covered and converted doctors in one bucket. A month, quarter or business year is counted by
  * the writes; a single day holds one row per doctor; a range of days may hold several, so each doctor counts once.
  */
-function reachQuery(db: Executor, bucket: Bucket, reps: Reps) {
+function reachQuery(db: Executor, bucket: Bucket, reps: Reps | ReturnType<typeof repIdsUnder>) {
   if (bucket.span !== 'D' && bucket.from === bucket.to) {
     let kept = db
       .selectFrom('console_rep_reach')
