@@ -44,6 +44,15 @@ const dayPeriods: [string, PeriodRequest][] = [
 const rangeOf = (p: PeriodRequest) =>
   p.kind === 'month' ? { from: `${p.month}-01`, to: `${p.month}-31` } : (p as { from: string; to: string });
 
+/** The two zones with their field work written through the phone's requests, and each user's id. */
+async function startWithFieldWork(engine: (typeof engines)[number], ids: Record<string, number>): Promise<TestApp> {
+  const t = await startTestApp(engine, { fixture: twoZonesWithHeadOffice });
+  for (const u of twoZonesWithHeadOffice.users)
+    ids[u.username] = (await findUserByUsername(t.database.handle.db, u.username))!.id;
+  await writeFieldWork(t.app);
+  return t;
+}
+
 for (const engine of engines) {
   describe(`${engine}: the console's dashboards tie to the phone's reports`, () => {
     let t: TestApp;
@@ -83,10 +92,7 @@ for (const engine of engines) {
     };
 
     beforeAll(async () => {
-      t = await startTestApp(engine, { fixture: twoZonesWithHeadOffice });
-      for (const u of twoZonesWithHeadOffice.users)
-        ids[u.username] = (await findUserByUsername(t.database.handle.db, u.username))!.id;
-      await writeFieldWork(t.app);
+      t = await startWithFieldWork(engine, ids);
     });
     afterAll(() => t.close());
 
@@ -329,10 +335,7 @@ for (const engine of engines) {
         .execute();
 
     beforeAll(async () => {
-      t = await startTestApp(engine, { fixture: twoZonesWithHeadOffice });
-      for (const u of twoZonesWithHeadOffice.users)
-        ids[u.username] = (await findUserByUsername(t.database.handle.db, u.username))!.id;
-      await writeFieldWork(t.app);
+      t = await startWithFieldWork(engine, ids);
     });
     afterAll(() => t.close());
 
