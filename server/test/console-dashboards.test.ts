@@ -44,6 +44,15 @@ const dayPeriods: [string, PeriodRequest][] = [
 const rangeOf = (p: PeriodRequest) =>
   p.kind === 'month' ? { from: `${p.month}-01`, to: `${p.month}-31` } : (p as { from: string; to: string });
 
+/** The two zones with their field work written through the phone's requests, and each user's id. */
+async function startWithFieldWork(engine: (typeof engines)[number], ids: Record<string, number>): Promise<TestApp> {
+  const t = await startTestApp(engine, { fixture: twoZonesWithHeadOffice });
+  for (const u of twoZonesWithHeadOffice.users)
+    ids[u.username] = (await findUserByUsername(t.database.handle.db, u.username))!.id;
+  await writeFieldWork(t.app);
+  return t;
+}
+
 for (const engine of engines) {
   describe(`${engine}: the console's dashboards tie to the phone's reports`, () => {
     let t: TestApp;
@@ -83,10 +92,7 @@ for (const engine of engines) {
     };
 
     beforeAll(async () => {
-      t = await startTestApp(engine, { fixture: twoZonesWithHeadOffice });
-      for (const u of twoZonesWithHeadOffice.users)
-        ids[u.username] = (await findUserByUsername(t.database.handle.db, u.username))!.id;
-      await writeFieldWork(t.app);
+      t = await startWithFieldWork(engine, ids);
     });
     afterAll(() => t.close());
 
@@ -299,5 +305,63 @@ for (const engine of engines) {
       await consoleTotals.up(untyped);
       expect(await snapshot()).toEqual(kept);
     });
+  });
+}
+
+/** Figures of two sides added or taken apart field by field. */
+const plus = <F extends object>(a: F, b: F, sign = 1): F =>
+  Object.fromEntries(Object.entries(a).map(([k, v]) => [k, v + sign * Number(b[k as keyof F])])) as F;
+
+for (const engine of engines) {
+  describe(`${engine}: the zones' figures follow their representatives when people move`, () => {
+    let t: TestApp;
+    const ids: Record<string, number> = {};
+    const period: PeriodRequest = { kind: 'year', business_year: 2026 };
+    const figuresOf = async <T extends { figures: object; children: { node: { username: string | null } }[] }>(
+      name: 'funnel' | 'drive',
+      scope?: number,
+    ) => {
+      const reply = await dashboard<T>(t.app, await consoleToken(t.app, 'hq1'), name, period, scope);
+      expect(reply.status, reply.text).toBe(200);
+      const data = reply.body.data as T & { children: { node: { username: string | null }; figures: object }[] };
+      const zone = (u: string) => data.children.find((c) => c.node.username === u)?.figures;
+      return { total: data.figures, zsma: zone('zsma'), zsmb: zone('zsmb') };
+    };
+    const moveTo = (username: string, manager: string | null) =>
+      t.database.handle.db
+        .updateTable('users')
+        .set({ manager_id: manager === null ? null : ids[manager] })
+        .where('id', '=', ids[username])
+        .execute();
+
+    beforeAll(async () => {
+      t = await startWithFieldWork(engine, ids);
+    });
+    afterAll(() => t.close());
+
+    it.each(['funnel', 'drive'] as const)(
+      '%s: a representative moved to another zone takes his figures there; one left outside every zone stays in the total',
+      async (name) => {
+        const before = await figuresOf(name);
+        const own = (await figuresOf(name, ids.mrb1)).total;
+        expect(
+          Object.values(own).some((v) => Number(v) > 0),
+          'the representative has figures to move',
+        ).toBe(true);
+
+        await moveTo('mrb1', 'asma1');
+        const moved = await figuresOf(name);
+        expect(moved.total).toEqual(before.total);
+        expect(moved.zsma).toEqual(plus(before.zsma!, own));
+        expect(moved.zsmb).toEqual(plus(before.zsmb!, own, -1));
+
+        await moveTo('mrb1', null);
+        const outside = await figuresOf(name);
+        expect(outside.total).toEqual(before.total);
+        expect(outside.zsma).toEqual(before.zsma);
+        expect(outside.zsmb).toEqual(plus(before.zsmb!, own, -1));
+        await moveTo('mrb1', 'asmb1');
+      },
+    );
   });
 }

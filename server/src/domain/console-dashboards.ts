@@ -24,11 +24,16 @@ import {
 } from '../db/repos/console-scope.js';
 import {
   activitySums,
-  brandSumsByRep,
+  brandSumsByChild,
+  campSumsByChild,
   campSumsByPeriod,
+  convertedByChild,
+  driveDoctorsByChild,
+  type ByChild,
   campSumsByRep,
   doctorCountsByRep,
   doctorReachByRep,
+  drivePrescriptionsByRep,
   type CampSums,
   type Reps,
 } from '../db/repos/console-dashboards.js';
@@ -89,54 +94,49 @@ function addCamps(into: FunnelFigures, sums: CampSums | undefined): void {
   into.prescriptions += sums.rx;
 }
 
-/** The scope's total and each child's, from per-representative figures. */
-function rollUp<F>(team: ScopeTeam, zero: () => F, add: (into: F, repId: number) => void) {
-  const total = zero();
-  const perChild = team.children.map(() => zero());
-  for (const rep of team.reps) {
-    add(total, rep.id);
-    const child = team.childOf.get(rep.id);
-    if (child !== undefined) add(perChild[child], rep.id);
-  }
-  return { total, children: team.children.map((node, i) => ({ node, figures: perChild[i] })) };
+function campFigures(sums: CampSums | undefined): FunnelFigures {
+  const figures = noCamps();
+  addCamps(figures, sums);
+  return figures;
 }
 
+/** A zone's (or any child's) sums are grouped in SQL: the funnel reads a row per child, not per member. */
 export async function funnelDashboard(
   db: Executor,
   scope: ScopeNode,
   period: PeriodSelection,
 ): Promise<FunnelDashboard> {
-  const team = await loadTeam(db, scope, await linksOf(db, scope));
-  const sums = await campSumsByRep(db, period.sums, team.filter);
-  const { total, children } = rollUp(team, noCamps, (into, id) => addCamps(into, sums.get(id)));
-  return { period: period.info, scope, figures: total, children };
+  const [children, byChild] = await Promise.all([
+    childrenOf(db, scope),
+    campSumsByChild(db, period.sums, scope.user_id),
+  ]);
+  const figures = noCamps();
+  for (const sums of byChild.values()) addCamps(figures, sums);
+  return {
+    period: period.info,
+    scope,
+    figures,
+    children: children.map((node) => ({ node, figures: campFigures(byChild.get(node.user_id)) })),
+  };
 }
 
 export async function trendDashboard(db: Executor, scope: ScopeNode, businessYear: number): Promise<TrendDashboard> {
-  const team = await loadTeam(db, scope, await linksOf(db, scope));
+  // The whole organisation's sums read every row of the periods: no member needs reading.
+  const filter = scope.user_id === null ? null : (await loadTeam(db, scope, await linksOf(db, scope))).filter;
   const months = monthsOfYear(businessYear);
   const [byQuarter, byMonth] = await Promise.all([
-    campSumsByPeriod(
-      db,
-      { span: 'Q', from: quarterKey(businessYear, 1), to: quarterKey(businessYear, 3) },
-      team.filter,
-    ),
-    campSumsByPeriod(db, { span: 'M', from: months[0], to: months[11] }, team.filter),
+    campSumsByPeriod(db, { span: 'Q', from: quarterKey(businessYear, 1), to: quarterKey(businessYear, 3) }, filter),
+    campSumsByPeriod(db, { span: 'M', from: months[0], to: months[11] }, filter),
   ]);
-  const figures = (sums: CampSums | undefined) => {
-    const f = noCamps();
-    addCamps(f, sums);
-    return f;
-  };
   return {
     business_year: businessYear,
     scope,
     quarters: ([1, 2, 3] as const).map((quarter) => ({
       quarter,
       ...quarterRange(businessYear, quarter),
-      figures: figures(byQuarter.get(quarterKey(businessYear, quarter))),
+      figures: campFigures(byQuarter.get(quarterKey(businessYear, quarter))),
     })),
-    months: months.map((month) => ({ month, figures: figures(byMonth.get(month)) })),
+    months: months.map((month) => ({ month, figures: campFigures(byMonth.get(month)) })),
   };
 }
 
@@ -144,33 +144,44 @@ const noDrive = (): DriveFigures => ({ prescriptions: 0, converted_doctors: 0, d
 
 /** Per representative: his drive prescriptions, converted doctors and drive doctors. */
 async function driveByRep(db: Executor, team: ScopeTeam, period: PeriodSelection) {
-  const [brandSums, reach, doctors] = await Promise.all([
-    brandSumsByRep(db, period.sums, team.filter),
+  const [rx, reach, doctors] = await Promise.all([
+    drivePrescriptionsByRep(db, period.sums, team.filter),
     doctorReachByRep(db, period.doctors, team.filter),
     doctorCountsByRep(db, team.filter),
   ]);
-  const rx = new Map<number, number>();
-  for (const s of brandSums) rx.set(s.user_id, (rx.get(s.user_id) ?? 0) + s.rx);
-  return { brandSums, rx, reach, doctors };
+  return { rx, reach, doctors };
 }
 
+/** The scope's drive figures and each child's, grouped in SQL by the child like the funnel's. */
 export async function driveDashboard(db: Executor, scope: ScopeNode, period: PeriodSelection): Promise<DriveDashboard> {
-  const team = await loadTeam(db, scope, await linksOf(db, scope));
-  const [{ brandSums, rx, reach, doctors }, activities, brands, activityList] = await Promise.all([
-    driveByRep(db, team, period),
-    activitySums(db, period.sums, team.filter),
+  const root = scope.user_id;
+  const [children, brandSums, converted, driveDoctors, activities, brands, activityList] = await Promise.all([
+    childrenOf(db, scope),
+    brandSumsByChild(db, period.sums, root),
+    convertedByChild(db, period.doctors, root),
+    driveDoctorsByChild(db, root),
+    activitySums(db, period.sums, root === null ? null : (await linksOf(db, scope)).filter(isRep).map((m) => m.id)),
     listBrands(db),
     listActivities(db),
   ]);
-  const { total, children } = rollUp(team, noDrive, (into, id) => {
-    into.prescriptions += rx.get(id) ?? 0;
-    into.converted_doctors += reach.get(id)?.converted ?? 0;
-    into.drive_doctors += doctors.get(id)?.drive ?? 0;
-  });
-  const inScope = new Set(team.reps.map((r) => r.id));
+  const rx: ByChild<number> = new Map();
   const perBrand = new Map<number, number>();
-  for (const s of brandSums)
-    if (inScope.has(s.user_id)) perBrand.set(s.brand_id, (perBrand.get(s.brand_id) ?? 0) + s.rx);
+  for (const s of brandSums) {
+    rx.set(s.head, (rx.get(s.head) ?? 0) + s.rx);
+    perBrand.set(s.brand_id, (perBrand.get(s.brand_id) ?? 0) + s.rx);
+  }
+  const figuresOf = (head: number | null): DriveFigures => ({
+    prescriptions: rx.get(head) ?? 0,
+    converted_doctors: converted.get(head) ?? 0,
+    drive_doctors: driveDoctors.get(head) ?? 0,
+  });
+  const figures = noDrive();
+  for (const head of new Set([...rx.keys(), ...converted.keys(), ...driveDoctors.keys()])) {
+    const f = figuresOf(head);
+    figures.prescriptions += f.prescriptions;
+    figures.converted_doctors += f.converted_doctors;
+    figures.drive_doctors += f.drive_doctors;
+  }
   const brandFigures: BrandFigure[] = brands.map((b) => ({
     brand_id: b.id,
     name: b.name,
@@ -183,12 +194,18 @@ export async function driveDashboard(db: Executor, scope: ScopeNode, period: Per
     entries: activities.get(a.id)?.entries ?? 0,
     prescriptions: activities.get(a.id)?.rx ?? 0,
   }));
-  return { period: period.info, scope, figures: total, brands: brandFigures, activities: activityFigures, children };
+  const perChild = children.map((node) => ({ node, figures: figuresOf(node.user_id) }));
+  return { period: period.info, scope, figures, brands: brandFigures, activities: activityFigures, children: perChild };
 }
+
+const isRep = (m: TeamLink) => m.role === representativeRole;
 
 function coverageOf(row: Omit<RankingRow, 'coverage'>): RankingRow {
   return { ...row, coverage: row.doctors === 0 ? 0 : row.covered_doctors / row.doctors };
 }
+
+/** Names compare as localeCompare does, without its set-up on each of a national list's comparisons. */
+const byName = new Intl.Collator().compare;
 
 /** Coverage first, then all prescriptions, then name. */
 function byRank(a: RankingRow, b: RankingRow): number {
@@ -196,7 +213,7 @@ function byRank(a: RankingRow, b: RankingRow): number {
   return (
     b.coverage - a.coverage ||
     rx(b) - rx(a) ||
-    a.node.name.localeCompare(b.node.name) ||
+    byName(a.node.name, b.node.name) ||
     (a.node.user_id ?? 0) - (b.node.user_id ?? 0)
   );
 }
