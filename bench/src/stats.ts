@@ -89,8 +89,9 @@ export function bootstrapInterval(input: BootstrapInput): [number, number] {
     }
     const estimate = statisticOf(drawn, statistic);
     const ratio = drawnReferences ? estimate / statisticOf(drawnReferences, statistic) : estimate;
-    // 0 against 0 (runs faster than the latency clock's step) has no ratio; it would only unsettle the order.
-    if (!Number.isNaN(ratio)) estimates.push(ratio);
+    // A resample whose reference reads 0 (runs faster than the latency clock's step) has no ratio: 0 against 0
+    // would unsettle the order, and anything against 0 an infinite bound, which the report's JSON cannot hold.
+    if (Number.isFinite(ratio)) estimates.push(ratio);
   }
   if (estimates.length === 0) return [NaN, NaN];
   const tail = (1 - (input.level ?? 0.95)) / 2;

@@ -60,6 +60,16 @@ describe('the bootstrap interval', () => {
     expect(bootstrapInterval({ ...input, values: [0, 0], references: [0, 0] })).toEqual([NaN, NaN]);
   });
 
+  it('leaves out resamples of a run against a reference that read 0, so no bound is infinite', () => {
+    // Two rounds whose reference read 0 ms once: a resample of that round alone is 13 against 0.
+    const input = { values: [13, 6], references: [0, 4], paired: true, statistic: 'median' as const, seed: 5 };
+    const [low, high] = bootstrapInterval(input);
+    expect([Number.isFinite(low), Number.isFinite(high)]).toEqual([true, true]);
+    expect(low).toBeLessThanOrEqual(high);
+    // The report is JSON: an infinite bound would come back as null.
+    expect(JSON.parse(JSON.stringify([low, high]))).toEqual([low, high]);
+  });
+
   it('keeps a shared swing of paired runs out of the interval, which unpaired runs cannot', () => {
     // Both sides slow down together in the second half of the run, the ratio staying at exactly 0.5.
     const references = [100, 100, 100, 100, 100, 200, 200, 200, 200, 200];
