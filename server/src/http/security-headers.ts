@@ -92,6 +92,7 @@ export function registerSecurityHeaders(app: FastifyInstance, handlers: PageHand
   // Each build's page allows its own handlers only: neither page may run the other's inline code.
   const appPage = pagePolicy(handlers.app);
   const consolePage = pagePolicy(handlers.console);
+  const pageFor = (url: string) => (isConsolePath(url) ? consolePage : appPage);
   // A callback hook: every reply passes it, and a promise per hook costs more than its work.
   app.addHook('onSend', (request, reply, payload, done) => {
     reply.headers(common);
@@ -100,10 +101,9 @@ export function registerSecurityHeaders(app: FastifyInstance, handlers: PageHand
     if (reply.statusCode !== 304) {
       const type = String(reply.getHeader('content-type') ?? '');
       const worker = request.headers['service-worker'] === 'script' && type.includes('javascript');
-      const page = () => (isConsolePath(request.url) ? consolePage : appPage);
       reply.header(
         'Content-Security-Policy',
-        type.startsWith('text/html') ? page() : worker ? workerPolicy : apiPolicy,
+        type.startsWith('text/html') ? pageFor(request.url) : worker ? workerPolicy : apiPolicy,
       );
     }
     done(null, payload);
