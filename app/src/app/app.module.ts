@@ -1,7 +1,7 @@
 import { NgModule, provideZonelessChangeDetection } from '@angular/core';
 import { RouteReuseStrategy } from '@angular/router';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { AppRoutingModule } from './app-routing.module';
+import { provideIonic } from './service/ionic-setup';
 import { StackRouteStrategy } from './service/stack-route-strategy';
 
 /**
@@ -16,7 +16,7 @@ import { StackRouteStrategy } from './service/stack-route-strategy';
   imports: [AppRoutingModule],
   providers: [
     provideZonelessChangeDetection(),
-    provideIonicAngular({ mode: 'md' }),
+    provideIonic({ mode: 'md' }),
     { provide: RouteReuseStrategy, useExisting: StackRouteStrategy },
   ],
 })
