@@ -13,12 +13,19 @@ export interface Build {
   projectRoot: string;
 }
 
-/** A production build of an Angular project into a folder of its own, with its stats. */
-export async function buildProject(projectRoot: string, outputPath: string): Promise<Build> {
+/**
+ * The app's build merges its small chunks (app/scripts/build.mjs sets this for `ng build`); the build's stats then
+ * describe the merged files. Its other steps (the first screen's preloads, compression) are left to the parts that
+ * serve the app: the preloads would make the login screen an initial file.
+ */
+const APP_BUILD_ENV: Readonly<Record<string, string>> = { NG_BUILD_OPTIMIZE_CHUNKS: '1' };
+
+/** A production build of an Angular project into a folder of its own, with its stats; `env` adds to the build's. */
+export async function buildProject(projectRoot: string, outputPath: string, env = {}): Promise<Build> {
   await run(process.execPath, [angularCli(), 'build', '--output-path', outputPath, '--stats-json'], {
     cwd: projectRoot,
     // Angular asks before sending usage data; the bench never answers questions.
-    env: { ...process.env, NG_CLI_ANALYTICS: 'false', CI: '1' },
+    env: { ...process.env, ...env, NG_CLI_ANALYTICS: 'false', CI: '1' },
   });
   const build = { browserDir: join(outputPath, 'browser'), statsFile: join(outputPath, 'stats.json'), projectRoot };
   if (!existsSync(join(build.browserDir, 'index.html'))) throw new Error(`${projectRoot} built no index.html`);
@@ -37,9 +44,9 @@ async function compressBuild(build: Build): Promise<void> {
   await compress(build.browserDir);
 }
 
-/** The app as it ships, and the blank toolkit app kept beside the bench, built and compressed the same way. */
+/** The app with its build's chunk merging, and the blank toolkit app kept beside the bench, both compressed. */
 export async function buildBoth(workDir: string): Promise<{ app: Build; blank: Build }> {
-  const app = await buildProject(appRoot, join(workDir, 'build-app'));
+  const app = await buildProject(appRoot, join(workDir, 'build-app'), APP_BUILD_ENV);
   const blank = await buildProject(blankRoot, join(workDir, 'build-blank'));
   for (const build of [app, blank]) await compressBuild(build);
   return { app, blank };

@@ -384,7 +384,7 @@ async function measuredVisits(browser: Browser, app: Served, blank: Served, opti
 
 /**
  * The app as its own build script ships it (app/scripts/build.mjs: small chunks merged, the first screen's files
- * preloaded from index.html, compressed), where the bench's other parts measure a plain `ng build`.
+ * preloaded from index.html, compressed), where the bench's other parts measure the merged build without preloads.
  */
 async function shippedApp(workDir: string): Promise<Build> {
   const outputPath = join(workDir, 'build-app-shipped');
