@@ -15,7 +15,11 @@ const ignore = () => {};
 export function registerBodyTimeout(app: FastifyInstance, limitMs: number): void {
   // A callback hook: every request passes it, and a promise per hook costs more than its work.
   app.addHook('preParsing', (request, reply, payload, done) => {
-    if (request.method === 'GET' || request.method === 'HEAD' || payload.readableEnded) return done(null, payload);
+    // A body already received whole (most are, in the packet of their headers) has nothing left to wait for: its
+    // read needs no timer, and a timer with its two listeners is the dearest part of this hook.
+    if (request.method === 'GET' || request.method === 'HEAD' || payload.readableEnded || request.raw.complete) {
+      return done(null, payload);
+    }
     const timer = setTimeout(() => {
       reply.header('Connection', 'close');
       // The body reader takes an error of the body as its end: it answers with the error's status and message.

@@ -1,6 +1,7 @@
 import { constants } from 'node:zlib';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import fastifyCompress from '@fastify/compress';
+import { addSendStep } from './send-steps.js';
 
 /**
  * Below this a reply fits in one packet of a phone's link either way: compressing it would cost CPU and save no
@@ -47,16 +48,15 @@ export async function registerCompression(app: FastifyInstance): Promise<void> {
   app.addHook('onRoute', (route) => {
     if (!isApi(route.url ?? '')) route.compress = false;
   });
-  // The hooks every reply passes take a callback rather than return a promise: a promise and its turn of the
-  // microtask queue per hook cost every request more than the hook's own work.
-  app.addHook('onSend', (request, reply, payload, done) => {
+  // A step of the one hook every reply passes (send-steps.ts), ahead of the compression plugin's own.
+  addSendStep(app, (request, reply, payload) => {
     if (!reply.hasHeader('cache-control')) reply.header('Cache-Control', 'no-store');
     // Whether a large reply goes compressed depends on Accept-Encoding even when it goes as it is. A text has at
     // least as many bytes as characters: only a short one needs counting.
     if (isApi(request.url) && typeof payload === 'string' && atLeastBytes(payload, compressThreshold)) {
       varyOnEncoding(reply);
     }
-    done(null, payload);
+    return payload;
   });
   await app.register(fastifyCompress, {
     encodings: ['br', 'gzip'],

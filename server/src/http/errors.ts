@@ -4,6 +4,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { ZodError } from 'zod';
 import { bodyTimeoutMessage } from './body-timeout.js';
 import { failure, HttpError, messages } from './reply.js';
+import { addSendStep } from './send-steps.js';
 import { apiHeaders } from './security-headers.js';
 
 function zodMessage(error: ZodError): string {
@@ -81,20 +82,20 @@ export function clientErrorHandler(this: FastifyInstance, error: Error & { code?
  * our envelope on its way out, ahead of the security headers that pick the policy by the type.
  */
 function registerEnvelopeGuards(app: FastifyInstance): void {
-  // Callback hooks: every request passes them, and a promise per hook costs more than their work.
+  // A callback hook and a send step: every request passes them, and a promise per hook costs more than their work.
   app.addHook('onRequest', (request, reply, done) => {
     if (request.method !== 'OPTIONS' || (request.headers.origin && request.headers['access-control-request-method'])) {
       return done();
     }
     reply.code(400).send(failure('A preflight request needs the Origin and Access-Control-Request-Method headers'));
   });
-  app.addHook('onSend', (_request, reply, payload, done) => {
+  addSendStep(app, (_request, reply, payload) => {
     if (reply.statusCode < 400 || String(reply.getHeader('content-type') ?? '').startsWith('application/json')) {
-      return done(null, payload);
+      return payload;
     }
     reply.removeHeader('content-length');
     reply.type('application/json; charset=utf-8');
-    done(null, JSON.stringify(failure(statusMessage(reply.statusCode))));
+    return JSON.stringify(failure(statusMessage(reply.statusCode)));
   });
 }
 

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
+import { addSendStep } from './send-steps.js';
 
 /**
  * Headers on every reply, pages and API alike: no content sniffing, no framing by any other site, no referrer
@@ -93,8 +94,7 @@ export function registerSecurityHeaders(app: FastifyInstance, handlers: PageHand
   const appPage = pagePolicy(handlers.app);
   const consolePage = pagePolicy(handlers.console);
   const pageFor = (url: string) => (isConsolePath(url) ? consolePage : appPage);
-  // A callback hook: every reply passes it, and a promise per hook costs more than its work.
-  app.addHook('onSend', (request, reply, payload, done) => {
+  addSendStep(app, (request, reply, payload) => {
     reply.headers(common);
     // A 304 carries no body type; the browser keeps the policy it stored with the cached page, so none is sent
     // here (the API's policy would otherwise replace the page's and block the app's scripts on reload).
@@ -106,6 +106,6 @@ export function registerSecurityHeaders(app: FastifyInstance, handlers: PageHand
         type.startsWith('text/html') ? pageFor(request.url) : worker ? workerPolicy : apiPolicy,
       );
     }
-    done(null, payload);
+    return payload;
   });
 }
