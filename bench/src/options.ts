@@ -41,8 +41,8 @@ export interface BenchOptions {
   scale: { org: OrgShape; samples: number; warmup: number };
   /** Rounds of the sign-in under a flood: one flooded and one quiet sign-in each. */
   signin: { rounds: number };
-  /** First and repeat visits on the slow link, per app; the time a visit may take. */
-  web: { runs: number; timeoutMs: number };
+  /** First and repeat visits on the slow link, per app; the time a visit may take; Lighthouse audits per page. */
+  web: { runs: number; timeoutMs: number; audits: number };
 }
 
 /** What each generated representative holds: 50 camp and 50 drive doctors with 8 camps or drive entries each. */
@@ -79,7 +79,7 @@ export function benchOptions(
       density: smokeDensity,
       scale: { org: { zsm: 1, rsmPerZsm: 2, asmPerRsm: 1, mrPerAsm: 2, density: smokeDensity }, samples: 3, warmup: 1 },
       signin: { rounds: 2 },
-      web: { runs: 1, timeoutMs: 120_000 },
+      web: { runs: 1, timeoutMs: 120_000, audits: 1 },
     };
   }
   return {
@@ -92,6 +92,6 @@ export function benchOptions(
     density: fullDensity,
     scale: { org: fullScale, samples: 200, warmup: 5 },
     signin: { rounds: 15 },
-    web: { runs: 5, timeoutMs: 120_000 },
+    web: { runs: 5, timeoutMs: 120_000, audits: 5 },
   };
 }

@@ -284,18 +284,46 @@ function lighthouseSpec(category: Category): FigureSpec {
   };
 }
 
-export function lighthouseFigures(app: Audit | string, blank: Audit | string): Figure[] {
+/** What one audit of each app gave: the audit, or why it could not run. */
+export interface AuditPair {
+  app: Audit | string;
+  blank: Audit | string;
+}
+
+const scoreOf = (audit: Audit | string, category: Category) =>
+  typeof audit === 'string' ? null : audit.scores[category];
+
+/**
+ * Lighthouse's scores over several audits of each page, the app's and the blank app's in turns: one audit's
+ * performance score moves by a few hundredths from load to load (its simulated timings follow the machine), so the
+ * figure is the median with its interval, as every timed figure is. A category is judged on the pairs in which both
+ * audits scored it; none gives the reason of the app's first failure.
+ */
+export function lighthouseFigures(pairs: AuditPair[]): Figure[] {
   return categories.map((category) => {
     const spec = lighthouseSpec(category);
-    if (typeof app === 'string') return notMeasured(spec, app);
-    const reference = typeof blank === 'string' ? null : blank.scores[category];
-    const value = app.scores[category];
-    if (value === null) return notMeasured(spec, `Lighthouse gave no ${category} score`, reference);
-    const retried = app.attempts > 1 ? `measured at attempt ${app.attempts}` : null;
+    const scored = pairs.filter((p) => scoreOf(p.app, category) !== null);
+    const failure = pairs.map((p) => p.app).find((a): a is string => typeof a === 'string');
+    if (!scored.length) return notMeasured(spec, failure ?? `Lighthouse gave no ${category} score`);
+    const both = scored.filter((p) => scoreOf(p.blank, category) !== null);
+    const runs = both.length === scored.length ? both : scored;
+    const values = runs.map((p) => scoreOf(p.app, category) as number);
+    const references = both.length === scored.length ? both.map((p) => scoreOf(p.blank, category) as number) : [];
+    const audits = pairs.map((p) => p.app).filter((a): a is Audit => typeof a !== 'string');
+    const retried = audits.some((a) => a.attempts > 1) ? 'some audits needed a second attempt' : null;
+    const failed =
+      scored.length < pairs.length ? `${pairs.length - scored.length} of ${pairs.length} audits failed` : null;
     const list =
-      category === 'performance' && app.findings.length ? `Lighthouse's list: ${app.findings.join('; ')}` : null;
-    const note = [retried, list].filter(Boolean).join('; ') || null;
-    return figure(spec, { value, reference, note });
+      category === 'performance' && audits[0]?.findings.length
+        ? `Lighthouse's list (first audit): ${audits[0].findings.join('; ')}`
+        : null;
+    const note = [`${runs.length} audits each, in turns`, retried, failed, list].filter(Boolean).join('; ');
+    return figure(spec, {
+      value: null,
+      reference: null,
+      note,
+      runs: { values, references, paired: references.length > 0, statistic: 'median' },
+    });
   });
 }
 
@@ -358,7 +386,7 @@ function emptyPart(runs: number): Part {
     figures: [],
     notes: [
       `Both apps compressed at build time (brotli and gzip beside each file) and served by our server, so they move the same way. Each run is a fresh phone-sized context (390x844); the page's requests go through Chromium's network emulation (${link}). First visit: empty cache; repeat visit: a new page of the same context once the first has settled (the app's service worker holding every file, the blank app's network quiet). Bytes are those the page's requests moved (headers and bodies; nothing for a reply from the service worker or the disk cache) until the form was usable; requests are read from the server's access log, which also sees the service worker's own. Median of ${runs} runs.`,
-      "Lighthouse 12 (the newest major that runs on this Node) with its mobile defaults (simulated slow 4G, CPU 4x slower) in a Chromium of its own, on the app's /login and the blank app's page.",
+      "Lighthouse 12 (the newest major that runs on this Node) with its mobile defaults (simulated slow 4G, CPU 4x slower) in a Chromium of its own for each audit, on the app's /login and the blank app's page in turns; a score is the median of the audits, judged on its 95% interval.",
     ],
   };
 }
@@ -428,7 +456,13 @@ export async function webPart(
     );
     log('web delivery: Lighthouse');
     const audit = (url: string) => lighthouseAudit(url).catch((error: unknown) => errorText(error));
-    part.figures.push(...lighthouseFigures(await audit(`${app.url}login`), await audit(blank.url)));
+    const pairs: AuditPair[] = [];
+    // In turns, the order swapped each time, so neither page always meets the machine warmer.
+    for (let i = 0; i < options.web.audits; i++) {
+      if (i % 2 === 0) pairs.push({ app: await audit(`${app.url}login`), blank: await audit(blank.url) });
+      else pairs.push({ blank: await audit(blank.url), app: await audit(`${app.url}login`) });
+    }
+    part.figures.push(...lighthouseFigures(pairs));
     log('web delivery: compression cost of the camp list');
     part.figures.push(
       await compressionFigure(app, password, options).catch((error: unknown) =>

@@ -80,15 +80,40 @@ describe("Lighthouse's scores", () => {
     findings: ['Largest Contentful Paint (3.7 s)'],
   };
 
+  const withScore = (performance: number) => ({ ...audit, scores: { ...audit.scores, performance } });
+
   it('are judged on their own value, with the failing audits beside performance', () => {
-    const [performance, accessibility] = lighthouseFigures(audit, 'Chromium refused');
-    expect(performance).toMatchObject({ value: 0.85, reference: null, verdict: 'misses' });
+    const [performance, accessibility] = lighthouseFigures([{ app: audit, blank: 'Chromium refused' }]);
+    expect(performance).toMatchObject({ value: 0.85, verdict: 'misses' });
     expect(performance.note).toContain('Largest Contentful Paint (3.7 s)');
     expect(accessibility).toMatchObject({ value: 1, verdict: 'holds' });
   });
 
+  it.each([
+    { scores: [0.93, 0.91, 0.95, 0.92, 0.94], verdict: 'holds' },
+    { scores: [0.85, 0.87, 0.86, 0.88, 0.84], verdict: 'misses' },
+    { scores: [0.93, 0.89, 0.91, 0.88, 0.92], verdict: 'within noise' },
+  ])('take the median of several audits and judge its interval: $verdict', ({ scores, verdict }) => {
+    const pairs = scores.map((s) => ({ app: withScore(s), blank: withScore(0.94) }));
+    const [performance] = lighthouseFigures(pairs);
+    expect(performance.value).toBe([...scores].sort()[2]);
+    expect(performance.reference).toBe(0.94);
+    expect(performance.verdict).toBe(verdict);
+    expect(performance.spread?.runs).toBe(5);
+  });
+
+  it('judge the audits that ran and say how many failed', () => {
+    const [performance] = lighthouseFigures([
+      { app: withScore(0.95), blank: audit },
+      { app: 'no trace', blank: audit },
+      { app: withScore(0.93), blank: audit },
+    ]);
+    expect(performance).toMatchObject({ value: 0.94, verdict: 'holds' });
+    expect(performance.note).toContain('1 of 3 audits failed');
+  });
+
   it('say why when Lighthouse could not run, never a score', () => {
-    for (const f of lighthouseFigures('Lighthouse needs Node 22', audit)) {
+    for (const f of lighthouseFigures([{ app: 'Lighthouse needs Node 22', blank: audit }])) {
       expect(f.value).toBeNull();
       expect(f.note).toBe('not measured: Lighthouse needs Node 22');
     }
