@@ -54,9 +54,11 @@ async function mrWiseOnPhone(
   name: string,
 ): Promise<{ camp: Record<string, number>; drive: Record<string, number> }> {
   await pushRoute(page, '/report');
-  const read = async () => {
+  // The details render a frame after the tap: read them once the line named `shown` is there.
+  const read = async (shown: string) => {
     const card = visiblePage(page).locator('ion-card.summary').filter({ hasText: name });
     await card.locator('.summary-line').click();
+    await expect(card.locator('.detail').filter({ hasText: shown })).toBeVisible();
     const lines = await card.locator('.detail').allInnerTexts();
     return Object.fromEntries(
       lines
@@ -65,11 +67,11 @@ async function mrWiseOnPhone(
         .map((m) => [m[1], Number(m[2])]),
     );
   };
-  const camp = await read();
+  const camp = await read('Total Camp');
   const drive = page.waitForResponse((r) => r.url().endsWith('/api/reports/nonrxn_mrwise'));
   await visiblePage(page).locator('ion-segment-button').filter({ hasText: 'Non Rxn Report' }).click();
   await drive;
-  return { camp, drive: await read() };
+  return { camp, drive: await read('Total Rxn count') };
 }
 
 /** Opens one row of the visible drill-down table by its button, and waits for that scope's heading. */

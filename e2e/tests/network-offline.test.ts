@@ -56,7 +56,8 @@ test.describe('the web build without signal, before a service worker holds its c
         if (onDashboard && request.url().endsWith(`/${code}`)) failures.push(request.failure()?.errorText ?? 'failed');
       });
       page.on('framenavigated', (frame) => (onDashboard = frame === page.mainFrame() && frame.url().endsWith('/home')));
-      await page.route(/\/chunk-\w+\.js$/, async (route) => {
+      // Hashed names are base64url: a dash may follow "chunk-" too.
+      await page.route(/\/chunk-[\w-]+\.js$/, async (route) => {
         const own = route.request().url().endsWith(`/${code}`);
         // From the dashboard's request for the camp list's code on, the background fetch is held until the signal
         // has gone: then all of it fails, as on a phone that loses its signal in the middle of it.
