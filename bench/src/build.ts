@@ -44,10 +44,32 @@ async function compressBuild(build: Build): Promise<void> {
   await compress(build.browserDir);
 }
 
-/** The app with its build's chunk merging, and the blank toolkit app kept beside the bench, both compressed. */
-export async function buildBoth(workDir: string): Promise<{ app: Build; blank: Build }> {
+/** The builds of a run: the app measured for its size, the app as it ships, and the blank app beside them. */
+export interface Builds {
+  /** The app with its build's chunk merging but without the first screen's preloads: the size part's. */
+  app: Build;
+  /** The app as its own build script ships it: what a phone loads, so what the browser parts measure. */
+  shipped: Build;
+  blank: Build;
+}
+
+/**
+ * The app as its own build script ships it (app/scripts/build.mjs: small chunks merged, the first screen's files
+ * preloaded from index.html, compressed).
+ */
+async function shippedApp(workDir: string): Promise<Build> {
+  const outputPath = join(workDir, 'build-app-shipped');
+  await run(process.execPath, [join(appRoot, 'scripts/build.mjs'), '--output-path', outputPath], {
+    cwd: appRoot,
+    env: { ...process.env, NG_CLI_ANALYTICS: 'false', CI: '1' },
+  });
+  return { browserDir: join(outputPath, 'browser'), statsFile: join(outputPath, 'stats.json'), projectRoot: appRoot };
+}
+
+/** The app for its size and as it ships, and the blank toolkit app kept beside the bench, all compressed. */
+export async function buildAll(workDir: string): Promise<Builds> {
   const app = await buildProject(appRoot, join(workDir, 'build-app'), APP_BUILD_ENV);
   const blank = await buildProject(blankRoot, join(workDir, 'build-blank'));
   for (const build of [app, blank]) await compressBuild(build);
-  return { app, blank };
+  return { app, blank, shipped: await shippedApp(workDir) };
 }

@@ -3,7 +3,7 @@ import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { browserParts } from './browser-parts.js';
 import { launchBrowser } from './browser.js';
-import { buildBoth, type Build } from './build.js';
+import { buildAll, type Builds } from './build.js';
 import { databaseVersion, resetStore } from './db.js';
 import { errorText } from './figures.js';
 import { log } from './log.js';
@@ -57,24 +57,26 @@ async function main(): Promise<void> {
     return null;
   });
   try {
-    let builds: { app: Build; blank: Build } | null = null;
+    let builds: Builds | null = null;
     let buildError: string | null = null;
     if (['size', 'start', 'lists', 'heap', 'web'].some((p) => options.parts.includes(p))) {
-      log('building the app and the blank app');
-      builds = await buildBoth(options.workDir).catch((error: unknown) => {
+      log('building the app, as measured for its size and as it ships, and the blank app');
+      builds = await buildAll(options.workDir).catch((error: unknown) => {
         buildError = errorText(error);
         return null;
       });
     }
     const size = options.parts.includes('size') ? await sizePart(builds, buildError) : null;
-    const shown = await browserParts(browser, builds, password, options);
+    // What a phone loads is the app as it ships: the browser parts measure that build.
+    const shipped = builds && { app: builds.shipped, blank: builds.blank };
+    const shown = await browserParts(browser, shipped, password, options);
     const server = await serverParts(password, options);
     const firstRep = fixtureUsers.find((u) => u.role === 'MR')?.username ?? 'mra1';
     const signin = options.parts.includes('signin')
       ? await signinPart(storesFor(options, 'signin'), firstRep, password, options)
       : null;
     const web = options.parts.includes('web')
-      ? await webPart(browser, builds, password, options).catch((error: unknown) => webNotMeasured(errorText(error)))
+      ? await webPart(browser, shipped, password, options).catch((error: unknown) => webNotMeasured(errorText(error)))
       : null;
     const memoryFigures = [...server.memory, ...(shown.heap ? [shown.heap] : [])];
     const memory: Part | null = memoryFigures.length

@@ -198,7 +198,7 @@ export async function sizePart(builds: { app: Build; blank: Build } | null, buil
     notes: [
       'Initial files: what index.html loads (scripts, module preloads, stylesheets) and everything they import statically; lazy chunks excluded. gzip level 6.',
       'The blank app (bench/blank) is Angular + Ionic with one lazily loaded page, built by the same Angular CLI from the same installed packages, importing Ionic per component as the app does.',
-      "The app is built with its build's chunk merging, as it ships, but without the first screen's module preloads that its build adds to index.html (the web part measures the first visit with them); the blank app as `ng build` makes it.",
+      "The app is built with its build's chunk merging, as it ships, but without the first screen's module preloads that its build adds to index.html (the app start, long lists, heap and web parts measure the app as it ships, with them); the blank app as `ng build` makes it.",
     ],
   };
   if (!builds) {

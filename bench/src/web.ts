@@ -9,8 +9,7 @@ import { categories, lighthouseAudit, type Audit, type Category } from './lighth
 import { browserEncodings, requests, rounds, slowLinkBitsPerMs, wireBytes, type Contender } from './load.js';
 import { log } from './log.js';
 import type { BenchOptions } from './options.js';
-import { appRoot } from './paths.js';
-import { cpuSeconds, processTree, run } from './processes.js';
+import { cpuSeconds, processTree } from './processes.js';
 import type { Part } from './report.js';
 import { startVelmoz, type RunningServer, type Store } from './servers.js';
 import { median } from './stats.js';
@@ -410,19 +409,6 @@ async function measuredVisits(browser: Browser, app: Served, blank: Served, opti
   return visitFigures(appRuns, blankRuns);
 }
 
-/**
- * The app as its own build script ships it (app/scripts/build.mjs: small chunks merged, the first screen's files
- * preloaded from index.html, compressed), where the bench's other parts measure the merged build without preloads.
- */
-async function shippedApp(workDir: string): Promise<Build> {
-  const outputPath = join(workDir, 'build-app-shipped');
-  await run(process.execPath, [join(appRoot, 'scripts/build.mjs'), '--output-path', outputPath], {
-    cwd: appRoot,
-    env: { ...process.env, NG_CLI_ANALYTICS: 'false', CI: '1' },
-  });
-  return { browserDir: join(outputPath, 'browser'), statsFile: join(outputPath, 'stats.json'), projectRoot: appRoot };
-}
-
 /** The web delivery part: both apps served by our server on the fixture organisation, the real Chromium. */
 export async function webPart(
   browser: Browser | null,
@@ -431,8 +417,6 @@ export async function webPart(
   options: BenchOptions,
 ): Promise<Part> {
   if (!browser || !builds) return webNotMeasured(!browser ? 'Chromium could not be started' : 'the builds failed');
-  log('web delivery: the app as its build script ships it');
-  builds = { ...builds, app: await shippedApp(options.workDir) };
   const part = emptyPart(options.web.runs);
   const store: Store = { engine: 'sqlite', file: join(options.workDir, 'web.db') };
   await prepareFixture(store, options.density);
