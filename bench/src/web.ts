@@ -295,8 +295,9 @@ const scoreOf = (audit: Audit | string, category: Category) =>
 /**
  * Lighthouse's scores over several audits of each page, the app's and the blank app's in turns: one audit's
  * performance score moves by a few hundredths from load to load (its simulated timings follow the machine), so the
- * figure is the median with its interval, as every timed figure is. A category is judged on the pairs in which both
- * audits scored it; none gives the reason of the app's first failure.
+ * figure is the median with its interval, as every timed figure is. A category is judged on the app's audits that
+ * scored it, paired with the blank app's when all of those pairs have its score too; with none, the figure gives
+ * the reason of the app's first failure.
  */
 export function lighthouseFigures(pairs: AuditPair[]): Figure[] {
   return categories.map((category) => {
@@ -304,10 +305,9 @@ export function lighthouseFigures(pairs: AuditPair[]): Figure[] {
     const scored = pairs.filter((p) => scoreOf(p.app, category) !== null);
     const failure = pairs.map((p) => p.app).find((a): a is string => typeof a === 'string');
     if (!scored.length) return notMeasured(spec, failure ?? `Lighthouse gave no ${category} score`);
-    const both = scored.filter((p) => scoreOf(p.blank, category) !== null);
-    const runs = both.length === scored.length ? both : scored;
-    const values = runs.map((p) => scoreOf(p.app, category) as number);
-    const references = both.length === scored.length ? both.map((p) => scoreOf(p.blank, category) as number) : [];
+    const values = scored.map((p) => scoreOf(p.app, category) as number);
+    const blanks = scored.map((p) => scoreOf(p.blank, category));
+    const references = blanks.every((b) => b !== null) ? (blanks as number[]) : [];
     const audits = pairs.map((p) => p.app).filter((a): a is Audit => typeof a !== 'string');
     const retried = audits.some((a) => a.attempts > 1) ? 'some audits needed a second attempt' : null;
     const failed =
@@ -316,7 +316,7 @@ export function lighthouseFigures(pairs: AuditPair[]): Figure[] {
       category === 'performance' && audits[0]?.findings.length
         ? `Lighthouse's list (first audit): ${audits[0].findings.join('; ')}`
         : null;
-    const note = [`${runs.length} audits each, in turns`, retried, failed, list].filter(Boolean).join('; ');
+    const note = [`${scored.length} audits each, in turns`, retried, failed, list].filter(Boolean).join('; ');
     return figure(spec, {
       value: null,
       reference: null,
