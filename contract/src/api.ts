@@ -8,15 +8,6 @@ export interface ApiResponse<T = unknown> {
   result?: T;
 }
 
-export const roles = ['MR', 'ASM', 'RSM', 'ZSM'] as const;
-export type Role = (typeof roles)[number];
-
-/** The manager level directly above each role; a ZSM has none. */
-export const managerRole: Record<Role, Role | null> = { MR: 'ASM', ASM: 'RSM', RSM: 'ZSM', ZSM: null };
-
-/** The medical representatives' role: they own the doctors and record the field work, and manage no one. */
-export const representativeRole = 'MR' satisfies Role;
-
 /** `module_id` as the requests send it: "1" for the High BP Camp, "2" for the Non Rxber Drive. */
 export const modules = { camp: '1', drive: '2' } as const;
 export type ModuleId = (typeof modules)[keyof typeof modules];

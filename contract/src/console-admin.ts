@@ -1,4 +1,4 @@
-import type { UserRole } from './console.js';
+import type { UserRole } from './roles.js';
 
 /*
  * The console's people, lists and audit. Every endpoint is `POST /api/{path}` with a JSON body and the `Token`

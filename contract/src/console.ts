@@ -1,21 +1,9 @@
-import { roles, type Role } from './api.js';
+import { headOfficeRole, type Role, type UserRole } from './roles.js';
 
 /*
  * The head-office console's wire contract. Its endpoints live under /api/console/, answer in the same ApiResponse
  * envelope and take the same `Token` header as the phone app's. The phone app knows nothing of them.
  */
-
-/**
- * Head office: sees the whole organisation in the console, manages no one and is managed by no one. It is a role of
- * the users table but not of the field force: `roles` (and the phone app's `Role`) stay the four field roles, and
- * the phone app's sign-in refuses an HQ user with `phoneRefusesHeadOffice`.
- */
-export const headOfficeRole = 'HQ';
-export type HeadOfficeRole = typeof headOfficeRole;
-
-/** Every role a user may hold: the four field roles, then head office. */
-export const userRoles = [...roles, headOfficeRole] as const;
-export type UserRole = (typeof userRoles)[number];
 
 /** The roles that may sign in to the console; a representative (MR) may not. */
 export const consoleRoles = [headOfficeRole, 'ZSM', 'RSM', 'ASM'] as const satisfies readonly UserRole[];

@@ -6,3 +6,7 @@ export * from './drive.js';
 export * from './camp.js';
 export * from './console.js';
 export * from './console-admin.js';
+export * from './roles.js';
+export * from './business-year.js';
+export * from './envelope.js';
+export * from './csv.js';

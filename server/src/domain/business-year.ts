@@ -1,10 +1,11 @@
+import { businessYearOf, quarterOfDay, type Quarter } from '@velmoz/contract';
+
 /*
- * The business year starts on 1 April and has three quarters, by month: April–July is 1, August–November is 2,
- * December–March is 3 (the app's quarter rule). A business year is named by the calendar year it starts in.
+ * The business year and its quarters are the contract's rule (business-year.ts there), shared with both clients.
  * "Today" is the calendar day in the organisation's time zone, so the year and quarter turn over at its midnight.
  */
 
-export type Quarter = 1 | 2 | 3;
+export { businessYearRange, quarterOfMonth, quarterRange, type Quarter } from '@velmoz/contract';
 
 export interface CalendarDay {
   year: number;
@@ -53,16 +54,6 @@ export function calendarDayOf(text: string): string | null {
   return parseDay(day) ? day : null;
 }
 
-export function quarterOfMonth(month: number): Quarter {
-  if (month >= 4 && month <= 7) return 1;
-  if (month >= 8 && month <= 11) return 2;
-  return 3;
-}
-
-export function businessYearOf(day: CalendarDay): number {
-  return day.month >= 4 ? day.year : day.year - 1;
-}
-
 export interface BusinessPeriod {
   today: string;
   businessYear: number;
@@ -70,26 +61,14 @@ export interface BusinessPeriod {
 }
 
 // The period of the last day asked for: nearly every request asks for today's, and working it out again from the
-// day's text (a pattern match and a date check) costs more than the request's other arithmetic.
+// day's text costs more than the request's other arithmetic.
 let lastPeriod: BusinessPeriod = { today: '', businessYear: 0, quarter: 1 };
 
 /** Today's day, business year and quarter in the organisation's time zone. */
 export function currentPeriod(timeZone: string, at: Date): BusinessPeriod {
   const today = dayIn(timeZone, at);
   if (today !== lastPeriod.today) {
-    const day = parseDay(today) as CalendarDay;
-    lastPeriod = { today, businessYear: businessYearOf(day), quarter: quarterOfMonth(day.month) };
+    lastPeriod = { today, businessYear: businessYearOf(today), quarter: quarterOfDay(today) };
   }
   return { ...lastPeriod };
-}
-
-/** First and last calendar day of a quarter of a business year, inclusive. */
-export function quarterRange(businessYear: number, quarter: Quarter): { from: string; to: string } {
-  if (quarter === 1) return { from: `${businessYear}-04-01`, to: `${businessYear}-07-31` };
-  if (quarter === 2) return { from: `${businessYear}-08-01`, to: `${businessYear}-11-30` };
-  return { from: `${businessYear}-12-01`, to: `${businessYear + 1}-03-31` };
-}
-
-export function businessYearRange(businessYear: number): { from: string; to: string } {
-  return { from: `${businessYear}-04-01`, to: `${businessYear + 1}-03-31` };
 }

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import type { PeriodInfo, PeriodRequest } from '@velmoz/contract';
+import { yearLabel, type PeriodInfo, type PeriodRequest } from '@velmoz/contract';
 import { businessYearRange, parseDay, quarterRange, type Quarter } from './business-year.js';
 import { quarterKey, type Bucket, type Span } from '../db/repos/console-totals.js';
 
@@ -39,8 +39,6 @@ export interface PeriodSelection {
 }
 
 const monthNames = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-
-export const yearLabel = (year: number) => `${year}–${String((year + 1) % 100).padStart(2, '0')}`;
 
 export function monthLabel(month: string): string {
   return `${monthNames[Number(month.slice(5, 7)) - 1]} ${month.slice(0, 4)}`;

@@ -113,25 +113,5 @@ export async function* readCsvText(text: string): AsyncGenerator<CsvRecord> {
   yield* parser.end();
 }
 
-/**
- * A spreadsheet runs a cell that starts with = + - @ (or a tab or CR) as a formula; an apostrophe in front keeps
- * it text, so a name in an export cannot become a formula on the reader's machine.
- */
-function defused(text: string): string {
-  return /^[=+\-@\t\r]/.test(text) ? `'${text}` : text;
-}
-
-function cell(value: string | number | null | undefined, defuse: boolean): string {
-  if (value === null || value === undefined) return '';
-  if (typeof value === 'number') return String(value);
-  const text = defuse ? defused(value) : value;
-  return /[",\n\r]|^\s|\s$/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
-}
-
-/**
- * One CSV line, with CRLF as RFC 4180 and spreadsheets expect. `defuse` false keeps text exactly as it is, for
- * files read by programs rather than spreadsheets (a generated password may start with "-").
- */
-export function csvLine(values: readonly (string | number | null | undefined)[], defuse = true): string {
-  return values.map((v) => cell(v, defuse)).join(',') + '\r\n';
-}
+/** Writing is the contract's rule, one for every export of the server and the console. */
+export { csvLine } from '@velmoz/contract';

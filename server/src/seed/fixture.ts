@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { z } from 'zod';
-import { moduleIds, representativeRole } from '@velmoz/contract';
+import { moduleIds, representativeRole, roleDepth } from '@velmoz/contract';
 import type { Config } from '../config.js';
 import { insertDoctor } from '../db/repos/doctor-registry.js';
 import type { Executor } from '../db/repos/executor.js';
@@ -31,12 +31,10 @@ export type Fixture = z.input<typeof fixtureSchema>;
 type FixtureUser = z.infer<typeof fixtureSchema>['users'][number];
 type FixtureDoctor = NonNullable<z.infer<typeof fixtureSchema>['doctors']>[number];
 
-const roleOrder = ['ZSM', 'RSM', 'ASM', 'MR'];
-
 async function insertUsers(trx: Executor, users: FixtureUser[], hashes: string[], now: string) {
   const order = users.map((u, i) => ({ u, hash: hashes[i] }));
   // Managers first, so each user's manager exists when he is inserted.
-  order.sort((a, b) => roleOrder.indexOf(a.u.role) - roleOrder.indexOf(b.u.role));
+  order.sort((a, b) => roleDepth(a.u.role) - roleDepth(b.u.role));
   for (const { u, hash } of order) {
     if (await findUserByUsername(trx, u.username)) throw new FixtureError(`User ${u.username} already exists`);
     const manager = u.manager ? await findUserByUsername(trx, u.manager) : null;

@@ -1,24 +1,10 @@
-import type { ApiResponse } from '@velmoz/contract';
+import { UNREADABLE_REPLY, parseReply } from '@velmoz/contract';
 
-/** The message for a reply body that is not our envelope. */
-export const UNREADABLE_REPLY = 'The server sent a reply that could not be read';
-
-/**
- * Reads a reply body as an `ApiResponse`: a JSON object whose `status` is "success" or "failure". Returns null for
- * anything else (not JSON, an array, no status), which the caller reports as `UNREADABLE_REPLY`.
+/*
+ * Replies are read by the contract's `parseReply`, the phone app's too: any JSON object with a text `status`. A
+ * status other than "success" is a refusal, told in the server's `message` (or as unreadable when it has none).
  */
-export function parseReply<T = unknown>(text: string): ApiResponse<T> | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-  const reply = value as Record<string, unknown>;
-  if (reply['status'] !== 'success' && reply['status'] !== 'failure') return null;
-  return { ...reply, message: typeof reply['message'] === 'string' ? reply['message'] : '' } as ApiResponse<T>;
-}
+export { parseReply };
 
 /** A request that did not give its data: the server's own words when it sent any, else a plain description. */
 export class ApiError extends Error {

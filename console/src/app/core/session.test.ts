@@ -56,7 +56,7 @@ describe('replies', () => {
   it.each([
     ['a success', '{"status":"success","message":"ok","data":[1]}', { status: 'success', message: 'ok', data: [1] }],
     ['a failure without a message', '{"status":"failure"}', { status: 'failure', message: '' }],
-    ['an unknown status', '{"status":"maybe"}', null],
+    ['an unknown status, left for the caller to judge', '{"status":"maybe"}', { status: 'maybe', message: '' }],
     ['not JSON', '<html>', null],
     ['null', 'null', null],
   ])('%s', (_name, text, want) => {
@@ -74,6 +74,14 @@ describe('replies', () => {
     ['no reply at all', 0, '', null, 'The server cannot be reached'],
     ['a proxy page', 502, 'Bad Gateway', '<html>bad gateway</html>', 'HTTP 502 Bad Gateway'],
     ['a success that is not our envelope', 200, 'OK', '[]', 'The server sent a reply that could not be read'],
+    [
+      'an unknown status and no words',
+      200,
+      'OK',
+      '{"status":"maybe"}',
+      'The server sent a reply that could not be read',
+    ],
+    ['an unknown status in words', 200, 'OK', '{"status":"maybe","message":"Try later"}', 'Try later'],
   ])('a refusal with %s says so', (_name, status, text, body, message) => {
     const e = failureOf(status, text, body);
     expect([e.message, e.httpStatus]).toEqual([message, status]);

@@ -1,22 +1,18 @@
-import type { PeriodRequest } from '@velmoz/contract';
+import {
+  businessYearOf,
+  quarterOfDay,
+  quarterOfMonth,
+  yearLabel,
+  type PeriodRequest,
+  type Quarter,
+} from '@velmoz/contract';
 
 /*
  * The dashboards' period as it travels in the page's address (`?period=quarter-2026-2`), so a link or a reload
- * shows the same figures. The business year starts on 1 April and has three quarters: April–July, August–November,
- * December–March, named by the calendar year it starts in.
+ * shows the same figures. Business years and quarters are the contract's rule, the server's and the phone's too.
  */
 
-export type Quarter = 1 | 2 | 3;
-
-export function quarterOfMonth(month: number): Quarter {
-  return month >= 4 && month <= 7 ? 1 : month >= 8 && month <= 11 ? 2 : 3;
-}
-
-/** The business year of a calendar day 'YYYY-MM-DD'. */
-export function businessYearOf(day: string): number {
-  const [year, month] = [Number(day.slice(0, 4)), Number(day.slice(5, 7))];
-  return month >= 4 ? year : year - 1;
-}
+export { businessYearOf, quarterOfMonth, yearLabel, type Quarter };
 
 /** Today's calendar day on this computer, 'YYYY-MM-DD'. */
 export function localDay(at: Date): string {
@@ -26,7 +22,7 @@ export function localDay(at: Date): string {
 
 /** The period shown when the address names none: the current quarter. */
 export function defaultPeriod(today: string): PeriodRequest {
-  return { kind: 'quarter', business_year: businessYearOf(today), quarter: quarterOfMonth(Number(today.slice(5, 7))) };
+  return { kind: 'quarter', business_year: businessYearOf(today), quarter: quarterOfDay(today) };
 }
 
 const isDay = (text: string) => {
@@ -83,6 +79,3 @@ export function businessYears(today: string): number[] {
   for (let y = businessYearOf(today); y >= 2018; y--) years.push(y);
   return years;
 }
-
-/** "2026–27": a business year as people write it. */
-export const yearLabel = (y: number) => `${y}–${String((y + 1) % 100).padStart(2, '0')}`;

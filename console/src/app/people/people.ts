@@ -1,4 +1,4 @@
-import { type ConsolePerson, type UserRole, headOfficeRole, managerRole, userRoles } from '@velmoz/contract';
+import { type ConsolePerson, type UserRole, headOfficeRole, managerRole, roleDepth, userRoles } from '@velmoz/contract';
 
 /*
  * The rules the People screen shows before the server is asked: which roles a caller may add, which role a
@@ -11,13 +11,10 @@ export function managerRoleOf(role: UserRole): UserRole | null {
   return role === headOfficeRole ? null : managerRole[role];
 }
 
-/** How far down the organisation each role stands: head office and ZSM at the top, the representative last. */
-const depth: Record<UserRole, number> = { HQ: 0, ZSM: 1, RSM: 2, ASM: 3, MR: 4 };
-
 /** The roles a caller may add: head office any; a manager only the roles below his own, inside his team. */
 export function addableRoles(caller: UserRole): UserRole[] {
   if (caller === headOfficeRole) return [...userRoles];
-  return userRoles.filter((r) => r !== headOfficeRole && depth[r] > depth[caller]);
+  return userRoles.filter((r) => r !== headOfficeRole && roleDepth(r) > roleDepth(caller));
 }
 
 /** Whether a user of this role heads a team (so the list can open it). */

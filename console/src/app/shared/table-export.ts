@@ -1,3 +1,5 @@
+import { csvLine } from '@velmoz/contract';
+
 /**
  * The tables of the console and their exports. A table is a list of columns over rows; the screen, the CSV file
  * and the XLSX file all take their cells from the same `cellValue`, so an export always holds the numbers on screen.
@@ -44,20 +46,11 @@ export function formatCell(kind: ColumnKind | undefined, value: Cell): string {
 }
 
 /**
- * Text that a spreadsheet would read as a formula (=, +, -, @, or a tab or return before one): exported with a
- * leading apostrophe, so a name typed as "=HYPERLINK(…)" stays text when the file is opened.
+ * RFC 4180 text with CRLF line ends, led by a byte-order mark so spreadsheet programs read it as UTF-8; cells are
+ * quoted and kept from running as formulas by the contract's rule, as the server's exports are.
  */
-const formulaStart = /^[=+\-@\t\r]/;
-
-function csvField(value: Cell): string {
-  if (value === null) return '';
-  const text = typeof value === 'number' ? String(value) : formulaStart.test(value) ? `'${value}` : value;
-  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
-}
-
-/** RFC 4180 text with CRLF line ends, led by a byte-order mark so spreadsheet programs read it as UTF-8. */
 export function toCsv(matrix: readonly Cell[][]): string {
-  return '\uFEFF' + matrix.map((row) => row.map(csvField).join(',')).join('\r\n') + '\r\n';
+  return '\uFEFF' + matrix.map((row) => csvLine(row)).join('');
 }
 
 /** A file name of letters, digits and dashes, with the extension. */

@@ -1,4 +1,4 @@
-import { representativeRole, roles, type Role, type UserRole } from '@velmoz/contract';
+import { representativeRole, roleDepth, roles, type Role, type UserRole } from '@velmoz/contract';
 import type { Executor } from '../../db/repos/executor.js';
 import { managerProblem, userFields, type UserFields } from '../../domain/organisation.js';
 import type { Reject, Row, Table, TableSpec } from './table.js';
@@ -16,7 +16,6 @@ export const userSpec: TableSpec = {
 };
 
 const contactColumns = ['email', 'mobile', 'city', 'area', 'region', 'zone'] as const;
-const roleLevel: Record<UserRole, number> = { HQ: -1, ZSM: 0, RSM: 1, ASM: 2, MR: 3 };
 
 export interface DbUser {
   id: number;
@@ -307,7 +306,7 @@ export async function planUsers(db: Executor, table: Table | null): Promise<User
     rejects,
     owner: ownerLookup(settler),
   };
-  for (const r of settler.accepted().sort((a, b) => roleLevel[a.fields.role] - roleLevel[b.fields.role])) {
+  for (const r of settler.accepted().sort((a, b) => roleDepth(a.fields.role) - roleDepth(b.fields.role))) {
     const managerKey = settler.state.get(r.key)!.managerKey;
     if (!r.existing) {
       plan.inserts.push({ key: r.key, managerKey, fields: r.fields, active: r.active ?? 1 });
