@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { modules } from '@velmoz/contract';
 import { z } from 'zod';
-import { insertCamp } from '../db/repos/camps.js';
+import { recordCamp } from '../domain/entries.js';
 import { findOwnDoctor } from '../db/repos/doctor-registry.js';
 import { currentPeriod } from '../domain/business-year.js';
 import { campMessages, checkCampFields } from '../domain/camp.js';
@@ -38,7 +38,7 @@ export function registerHighBpCampRoutes(app: FastifyInstance, services: Service
       return inTransaction(async (trx) => {
         if (!(await findOwnDoctor(trx, user.id, camp.doctorId, modules.camp)))
           return failure(campMessages.doctorNotFound);
-        const campId = await insertCamp(trx, {
+        const campId = await recordCamp(trx, {
           doctor_id: camp.doctorId,
           user_id: user.id,
           business_year: period.businessYear,

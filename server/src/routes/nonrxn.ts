@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { modules } from '@velmoz/contract';
 import { z } from 'zod';
 import { findOwnDoctor } from '../db/repos/doctor-registry.js';
-import { doctorActivities, doctorBrands, insertDriveEntry, listActivities, listBrands } from '../db/repos/drive.js';
+import { doctorActivities, doctorBrands, listActivities, listBrands } from '../db/repos/drive.js';
+import { recordDriveEntry } from '../domain/entries.js';
 import { currentPeriod } from '../domain/business-year.js';
 import { checkEntry, driveMessages } from '../domain/drive.js';
 import { dateText, idValue, moduleId, typedValue } from '../http/fields.js';
@@ -50,7 +51,7 @@ export function registerNonRxnRoutes(app: FastifyInstance, services: Services): 
       const checked = checkEntry(body, currentPeriod(config.timeZone, now).today, { activities, brands });
       if (!checked.ok) return failure(checked.message);
       return inTransaction(async (trx) => {
-        await insertDriveEntry(trx, {
+        await recordDriveEntry(trx, {
           doctorId: doctor,
           userId: user.id,
           sessionId: session.id,

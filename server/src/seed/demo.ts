@@ -2,13 +2,12 @@ import type { Kysely } from 'kysely';
 import { modules, representativeRole, type ModuleId } from '@velmoz/contract';
 import type { Config } from '../config.js';
 import type { Executor } from '../db/repos/executor.js';
-import { insertCamp } from '../db/repos/camps.js';
 import { insertDoctor } from '../db/repos/doctor-registry.js';
-import { insertDriveEntry } from '../db/repos/drive.js';
 import { countUsers, insertUser } from '../db/repos/users.js';
 import type { Database } from '../db/schema.js';
 import { generatePassword, PasswordHasher } from '../auth/password.js';
 import { currentPeriod, quarterRange, type Quarter } from '../domain/business-year.js';
+import { recordCamp, recordDriveEntry } from '../domain/entries.js';
 import { demoDoctorNames, demoUsers } from './demo-organisation.js';
 
 /** A small deterministic generator, so every demo database tells the same story. */
@@ -78,7 +77,7 @@ async function addCamps(ctx: Context, mrId: number, doctorIds: number[]): Promis
       const range = quarterRange(ctx.businessYear, q as Quarter);
       for (let c = ctx.rnd.int(0, 2); c > 0; c--) {
         const screened = ctx.rnd.int(20, 80);
-        await insertCamp(ctx.trx, {
+        await recordCamp(ctx.trx, {
           doctor_id: doctorId,
           user_id: mrId,
           business_year: ctx.businessYear,
@@ -107,7 +106,7 @@ async function addDriveEntries(ctx: Context, mrId: number, doctorIds: number[]):
       const chosen = activities.slice(first, first + ctx.rnd.int(1, 2));
       const from = ctx.rnd.int(0, brands.length - 3);
       const picked = brands.slice(from, from + ctx.rnd.int(1, 3));
-      await insertDriveEntry(ctx.trx, {
+      await recordDriveEntry(ctx.trx, {
         doctorId,
         userId: mrId,
         sessionId: null,

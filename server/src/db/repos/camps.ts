@@ -3,15 +3,10 @@ import type { NewCamp } from '../schema.js';
 import { PostgresAdapter, sql } from 'kysely';
 import { compiledQuery } from './compiled.js';
 import type { Executor } from './executor.js';
-import { addCampToTotals } from './totals.js';
 
-/**
- * Writes a camp of the doctor's owner (`camp.user_id`) and adds it to his totals; the caller runs it inside a
- * transaction, so both land or neither.
- */
+/** Writes a camp of the doctor's owner (`camp.user_id`); domain/entries.ts adds it to his totals with it. */
 export async function insertCamp(db: Executor, camp: NewCamp): Promise<number> {
   const row = await db.insertInto('camps').values(camp).returning('id').executeTakeFirstOrThrow();
-  await addCampToTotals(db, camp.user_id, camp);
   return row.id;
 }
 

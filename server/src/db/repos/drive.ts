@@ -1,6 +1,5 @@
 import { modules } from '@velmoz/contract';
 import type { Executor } from './executor.js';
-import { addDriveEntryToTotals } from './totals.js';
 
 /** Calendar days 'YYYY-MM-DD', both inclusive; null leaves that side open. */
 export interface DayRange {
@@ -99,8 +98,8 @@ export interface NewDriveEntryInput {
 }
 
 /**
- * Writes an entry of the doctor's owner (`userId`) with its activities and counts, and adds the counts to the
- * totals; the caller runs it inside a transaction.
+ * Writes an entry of the doctor's owner (`userId`) with its activities and counts; domain/entries.ts adds it to
+ * his totals with it.
  */
 export async function insertDriveEntry(trx: Executor, input: NewDriveEntryInput): Promise<number> {
   const entry = await trx
@@ -123,9 +122,5 @@ export async function insertDriveEntry(trx: Executor, input: NewDriveEntryInput)
     .insertInto('drive_entry_brands')
     .values(input.brandCounts.map((b) => ({ entry_id: entry.id, brand_id: b.brandId, rx_count: b.count })))
     .execute();
-  await addDriveEntryToTotals(trx, input.userId, input.doctorId, input.brandCounts, {
-    day: input.day,
-    activityIds: input.activityIds,
-  });
   return entry.id;
 }

@@ -1,13 +1,13 @@
 import type { BrandCountField } from '@velmoz/contract';
 import type { RepDriveRxTotalsTable } from '../schema.js';
 import type { Executor } from './executor.js';
-import { addCampToPeriodTotals, addDriveEntryToPeriodTotals, type CampForTotals } from './console-totals.js';
 
 /*
  * The counters: all-time totals per representative behind the managers' summaries over an open range, and his
- * doctor counts (totals-reads.ts reads them). Every write that adds a doctor, a camp or a drive entry adds to them in its own transaction, so they never
- * disagree with the rows; the representative is the doctor's owner, as in the summaries. Upserts add on the
- * database's side, so two writers at once both count.
+ * doctor counts (totals-reads.ts reads them). Every write that adds a doctor, a camp or a drive entry adds to them
+ * in its own transaction, so they never disagree with the rows; the representative is the doctor's owner, as in the
+ * summaries. What an entry adds is worked out by domain/kept-totals.ts; these functions add what they are given.
+ * Upserts add on the database's side, so two writers at once both count.
  */
 
 /** Counts newly written doctors for their owners, per module. */
@@ -33,22 +33,17 @@ export async function addDoctorsToTotals(trx: Executor, doctors: { user_id: numb
 }
 
 export interface CampAmounts {
+  camps: number;
   patient_screened: number;
   patient_hypertension: number;
   rx_generated: number;
 }
 
-/** Counts one more camp, with its amounts, for the doctor's owner: of all time, and in its periods. */
-export async function addCampToTotals(trx: Executor, ownerId: number, camp: CampForTotals): Promise<void> {
+/** Adds camp amounts to the owner's all-time camp totals. */
+export async function addToRepCampTotals(trx: Executor, ownerId: number, amounts: CampAmounts): Promise<void> {
   await trx
     .insertInto('rep_camp_totals')
-    .values({
-      user_id: ownerId,
-      camps: 1,
-      patient_screened: camp.patient_screened,
-      patient_hypertension: camp.patient_hypertension,
-      rx_generated: camp.rx_generated,
-    })
+    .values({ user_id: ownerId, ...amounts })
     .onConflict((oc) =>
       oc.column('user_id').doUpdateSet((eb) => ({
         camps: eb('rep_camp_totals.camps', '+', eb.ref('excluded.camps')),
@@ -58,12 +53,6 @@ export async function addCampToTotals(trx: Executor, ownerId: number, camp: Camp
       })),
     )
     .execute();
-  await addCampToPeriodTotals(trx, ownerId, camp);
-}
-
-export interface BrandCount {
-  brandId: number;
-  count: number;
 }
 
 /** The column of the representative's row in rep_drive_rx_totals that carries each brand row field. */
@@ -78,7 +67,7 @@ export const rxColumns = {
 
 type RxColumn = (typeof rxColumns)[BrandCountField];
 
-/** Adds an entry's prescriptions (per brand id, and `total`) to its owner's row of brand row fields and total. */
+/** Adds prescriptions (per brand id, and `total`) to the owner's row of brand row fields and total. */
 async function addToRxRow(trx: Executor, ownerId: number, perBrand: Map<number, number>, total: number): Promise<void> {
   const brands = await trx
     .selectFrom('brands')
@@ -111,40 +100,33 @@ async function addToRxRow(trx: Executor, ownerId: number, perBrand: Map<number, 
 const zeroRx = () => Object.fromEntries(Object.values(rxColumns).map((c) => [c, 0])) as Record<RxColumn, number>;
 
 /**
- * Adds a drive entry's prescriptions to its owner's per-brand totals, to his row of brand row fields and to the
- * doctor's own total; the doctor counts as converted from the entry that first takes his total above zero. The
- * entry's day and activities place it in the console's period totals as well.
+ * Adds prescriptions per brand (in brand order) to the owner's all-time brand totals, and to his row of brand row
+ * fields with their total `rx`.
  */
-export async function addDriveEntryToTotals(
+export async function addToRepBrandTotals(
   trx: Executor,
   ownerId: number,
-  doctorId: number,
-  counts: BrandCount[],
-  dated: { day: string; activityIds: number[] },
+  perBrand: readonly [brandId: number, rx: number][],
+  rx: number,
 ): Promise<void> {
-  const perBrand = new Map<number, number>();
-  counts.forEach((c) => perBrand.set(c.brandId, (perBrand.get(c.brandId) ?? 0) + c.count));
-  const added = [...perBrand.values()].reduce((sum, n) => sum + n, 0);
-  if (perBrand.size > 0) {
-    await trx
-      .insertInto('rep_brand_totals')
-      // In brand order: two entries of one representative then lock his rows in the same order, never crosswise.
-      .values(
-        [...perBrand]
-          .sort(([a], [b]) => a - b)
-          .map(([brand_id, rx_count]) => ({ user_id: ownerId, brand_id, rx_count })),
-      )
-      .onConflict((oc) =>
-        oc.columns(['user_id', 'brand_id']).doUpdateSet((eb) => ({
-          rx_count: eb('rep_brand_totals.rx_count', '+', eb.ref('excluded.rx_count')),
-        })),
-      )
-      .execute();
-    await addToRxRow(trx, ownerId, perBrand, added);
-  }
+  if (perBrand.length === 0) return;
+  await trx
+    .insertInto('rep_brand_totals')
+    .values(perBrand.map(([brand_id, rx_count]) => ({ user_id: ownerId, brand_id, rx_count })))
+    .onConflict((oc) =>
+      oc.columns(['user_id', 'brand_id']).doUpdateSet((eb) => ({
+        rx_count: eb('rep_brand_totals.rx_count', '+', eb.ref('excluded.rx_count')),
+      })),
+    )
+    .execute();
+  await addToRxRow(trx, ownerId, new Map(perBrand), rx);
+}
+
+/** Adds prescriptions to the doctor's all-time total; returns his total after them. */
+export async function addToDoctorDriveTotal(trx: Executor, doctorId: number, rx: number): Promise<number> {
   const doctor = await trx
     .insertInto('doctor_drive_totals')
-    .values({ doctor_id: doctorId, rx_count: added })
+    .values({ doctor_id: doctorId, rx_count: rx })
     .onConflict((oc) =>
       oc.column('doctor_id').doUpdateSet((eb) => ({
         rx_count: eb('doctor_drive_totals.rx_count', '+', eb.ref('excluded.rx_count')),
@@ -152,18 +134,18 @@ export async function addDriveEntryToTotals(
     )
     .returning('rx_count')
     .executeTakeFirstOrThrow();
-  // The upsert returns the total after this entry: equal to what it added means it was zero before.
-  if (added > 0 && Number(doctor.rx_count) === added) {
-    await trx
-      .insertInto('rep_drive_totals')
-      .values({ user_id: ownerId, converted_doctors: 1 })
-      .onConflict((oc) =>
-        oc.column('user_id').doUpdateSet((eb) => ({
-          converted_doctors: eb('rep_drive_totals.converted_doctors', '+', 1),
-        })),
-      )
-      .execute();
-  }
-  // After the owner's all-time rows, which two writers of his take in turn, as a camp's writer does.
-  await addDriveEntryToPeriodTotals(trx, ownerId, { doctorId, perBrand, ...dated });
+  return Number(doctor.rx_count);
+}
+
+/** Counts one more converted doctor for the owner. */
+export async function addConvertedDoctor(trx: Executor, ownerId: number): Promise<void> {
+  await trx
+    .insertInto('rep_drive_totals')
+    .values({ user_id: ownerId, converted_doctors: 1 })
+    .onConflict((oc) =>
+      oc.column('user_id').doUpdateSet((eb) => ({
+        converted_doctors: eb('rep_drive_totals.converted_doctors', '+', 1),
+      })),
+    )
+    .execute();
 }
