@@ -1,62 +1,10 @@
 // @ts-check
 import tseslint from 'typescript-eslint';
 import angular from 'angular-eslint';
+import velmoz from './scripts/eslint-server-layers.mjs';
 
-/**
- * The server's layers, top to bottom: cli (with seed), then app, then routes with http and auth beside them, then
- * ops (the jobs the command line and the console's routes share), then domain (the rules), then db. Each folder may import only what lies below it, so
- * `npx eslint server/src` counts every import that runs against that order.
- */
-function serverLayer(folder, forbidden, message) {
-  return {
-    files: [`server/src/${folder}/**/*.ts`],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        { patterns: [{ regex: `^(\\.\\./)+(${forbidden.join('|')})(/|\\.js$)`, message }] },
-      ],
-    },
-  };
-}
-
-const serverLayers = [
-  serverLayer(
-    'domain',
-    ['http', 'routes', 'auth', 'cli', 'ops', 'seed', 'app', 'services'],
-    'domain/ holds the rules and returns plain results: it may import db/ and config only',
-  ),
-  serverLayer(
-    'db',
-    ['domain', 'http', 'routes', 'auth', 'cli', 'ops', 'seed', 'app', 'services'],
-    'db/ is the bottom layer: it may import config only',
-  ),
-  serverLayer(
-    'auth',
-    ['http', 'routes', 'domain', 'cli', 'ops', 'seed', 'app', 'services'],
-    'auth/ sits beside routes, below http/: it may import db/ and config only',
-  ),
-  serverLayer(
-    'http',
-    ['routes', 'domain', 'cli', 'ops', 'seed', 'app'],
-    'http/ serves routes/: it may import auth/, db/ and config, never a route, a rule or the command line',
-  ),
-  serverLayer(
-    'routes',
-    ['cli', 'seed', 'app'],
-    'routes/ may not import the app or the command line (ops/, the jobs they share with it, they may)',
-  ),
-  serverLayer(
-    'ops',
-    ['cli', 'routes', 'http', 'app', 'services'],
-    'ops/ serves the command line and the console: it may import domain/, db/ and auth/, never cli/ or the HTTP side',
-  ),
-  serverLayer(
-    'seed',
-    ['cli', 'routes', 'http', 'app', 'services'],
-    'seed/ may import domain/, db/ and auth/, never cli/ or the HTTP side',
-  ),
-  serverLayer('cli', ['routes', 'http'], 'cli/ reaches the HTTP side through app.ts only'),
-];
+/** The sources whose promises are checked against their types: a promise is awaited, returned or marked `void`. */
+const typedSources = ['server/src/**/*.ts', 'app/src/**/*.ts', 'console/src/**/*.ts', 'contract/src/**/*.ts'];
 
 export default tseslint.config(
   {
@@ -103,5 +51,21 @@ export default tseslint.config(
     files: ['console/src/**/*.html'],
     extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
   },
-  ...serverLayers,
+  {
+    files: typedSources,
+    ignores: ['contract/src/**/*.test.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      // Angular ignores what a lifecycle hook returns, and an async one that throws reaches the app's global error
+      // listener either way; the tests await them.
+      '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: { inheritedMethods: false } }],
+    },
+  },
+  {
+    // The server's layers (the table is in the plugin): each may import only the layers below it.
+    files: ['server/src/**/*.ts'],
+    plugins: { velmoz },
+    rules: { 'velmoz/server-layers': ['error', { root: `${import.meta.dirname}/server/src` }] },
+  },
 );

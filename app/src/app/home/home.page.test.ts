@@ -47,8 +47,8 @@ describe('HomePage role routing', () => {
     const { page, log } = await setUp(userOf(role));
     await page.ionViewWillEnter();
     log.length = 0;
-    page.goToCamp();
-    page.goTo_NRD();
+    void page.goToCamp();
+    void page.goTo_NRD();
     expect(log).toEqual([forward(camp), forward(drive)]);
   });
 
@@ -62,21 +62,21 @@ describe('HomePage role routing', () => {
     const { page, log } = await setUp(userOf(role));
     await page.ionViewWillEnter();
     log.length = 0;
-    page.goToCamp();
-    page.goTo_NRD();
+    void page.goToCamp();
+    void page.goTo_NRD();
     expect(log).toEqual([]);
   });
 
   it('a tap before the role has been read does nothing, also on a return to the screen', async () => {
     const { page, log, http } = await setUp(userOf('MR'));
-    page.goToCamp();
+    void page.goToCamp();
     await page.ionViewWillEnter();
     // Another user signs in while the dashboard lies beneath: the old role must not be used.
     await http.setUserDetails(userOf('ZSM'));
     const entering = page.ionViewWillEnter();
-    page.goToCamp();
+    void page.goToCamp();
     await entering;
-    page.goToCamp();
+    void page.goToCamp();
     expect(log.filter((l) => l.startsWith('forward'))).toEqual([forward('camp-zsm-home')]);
   });
 

@@ -77,7 +77,7 @@ export class HomePage {
     void this.removeUser();
     void stored.then((token) => {
       if (token === null) return;
-      this.http.logout(token).subscribe({ error: (f: RequestFailure) => this.http.sendToLoginPage(f) });
+      this.http.logout(token).subscribe({ error: (f: RequestFailure) => void this.http.sendToLoginPage(f) });
     });
   }
 

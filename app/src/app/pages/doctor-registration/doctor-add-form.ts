@@ -123,16 +123,9 @@ export abstract class DoctorAddForm implements OnInit {
     this.saving = true;
     const removeLoader = this.variant.showsLoader ? await this.http.showLoader() : null;
     this.http.doctor_add(token, this.requestBody(), this.saveKey.current()).subscribe({
-      next: async (text) => {
-        await removeLoader?.();
-        this.saving = false;
-        await this.onSaved(text);
-      },
-      error: async (failure: RequestFailure) => {
-        await removeLoader?.();
-        this.saving = false;
-        void this.http.sendToLoginPage(failure);
-      },
+      next: (text) => void this.replied(removeLoader, () => this.onSaved(text)),
+      error: (failure: RequestFailure) =>
+        void this.replied(removeLoader, () => void this.http.sendToLoginPage(failure)),
     });
   }
 
@@ -169,6 +162,13 @@ export abstract class DoctorAddForm implements OnInit {
       legacy_code: this.legacy_code() as string,
     };
     return JSON.stringify(body);
+  }
+
+  /** After the save's reply: the loader goes and the form takes taps again before the reply is acted on. */
+  private async replied(removeLoader: (() => Promise<void>) | null, then: () => Promise<void> | void): Promise<void> {
+    await removeLoader?.();
+    this.saving = false;
+    await then();
   }
 
   private async onSaved(text: string): Promise<void> {

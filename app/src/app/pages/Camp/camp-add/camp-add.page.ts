@@ -99,16 +99,9 @@ export class CampAddPage implements OnInit {
     this.saving = true;
     const removeLoader = await this.http.showLoader();
     this.http.highbpcamp_add_rxn(token, this.requestBody(), this.saveKey.current()).subscribe({
-      next: async (text) => {
-        await removeLoader();
-        this.saving = false;
-        await this.onSaved(text);
-      },
-      error: async (failure: RequestFailure) => {
-        await removeLoader();
-        this.saving = false;
-        void this.http.sendToLoginPage(failure);
-      },
+      next: (text) => void this.replied(removeLoader, () => this.onSaved(text)),
+      error: (failure: RequestFailure) =>
+        void this.replied(removeLoader, () => void this.http.sendToLoginPage(failure)),
     });
   }
 
@@ -152,6 +145,13 @@ export class CampAddPage implements OnInit {
       quarter: this.quater,
     };
     return JSON.stringify(body);
+  }
+
+  /** After the save's reply: the loader goes and the form takes taps again before the reply is acted on. */
+  private async replied(removeLoader: () => Promise<void>, then: () => Promise<void> | void): Promise<void> {
+    await removeLoader();
+    this.saving = false;
+    await then();
   }
 
   private async onSaved(text: string): Promise<void> {
