@@ -5,12 +5,13 @@
 // Extra arguments go to `ng build` unchanged. The build merges its small chunks (NG_BUILD_OPTIMIZE_CHUNKS): a
 // first visit then makes a few requests instead of some forty, each of which costs a round trip's headers. After
 // it, index.html names the first screen's files (scripts/preload.mjs) and every text file gets its compressed
-// copies (scripts/compress.mjs).
-import { spawnSync } from 'node:child_process';
-import { createRequire } from 'node:module';
+// copies (the repository's scripts/web-build.mjs, which the console's build uses too).
+import { fileURLToPath } from 'node:url';
+import { webBuild } from '../../scripts/web-build.mjs';
+import { preloadFirstScreen } from './preload.mjs';
 
 const rootUrl = process.env.VELMOZ_ROOT_URL?.trim();
-const args = ['build', ...process.argv.slice(2)];
+const args = process.argv.slice(2);
 
 if (rootUrl) {
   let url;
@@ -36,13 +37,6 @@ for (const name of ['VELMOZ_READ_TIMEOUT_MS', 'VELMOZ_SAVE_TIMEOUT_MS']) {
   args.push('--define', `${name}=${value}`);
 }
 
-const ng = createRequire(import.meta.url).resolve('@angular/cli/bin/ng.js');
 const env = { NG_BUILD_OPTIMIZE_CHUNKS: '1', ...process.env };
-const result = spawnSync(process.execPath, [ng, ...args], { stdio: 'inherit', env });
-if (result.status === 0) {
-  const { browserDir, compressAfterBuild } = await import('./compress.mjs');
-  const { preloadFirstScreen } = await import('./preload.mjs');
-  await preloadFirstScreen(browserDir(args));
-  await compressAfterBuild(args);
-}
-process.exit(result.status ?? 1);
+const appDir = fileURLToPath(new URL('..', import.meta.url));
+process.exit(await webBuild(appDir, { args, env, afterBuild: preloadFirstScreen }));

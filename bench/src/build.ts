@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { angularCli, appRoot, blankRoot } from './paths.js';
+import { angularCli, appRoot, blankRoot, repoRoot } from './paths.js';
 import { run } from './processes.js';
 
 export interface Build {
@@ -35,11 +35,11 @@ export async function buildProject(projectRoot: string, outputPath: string, env 
 type Compress = (dir: string) => Promise<{ files: number; raw: number; br: number; gz: number }>;
 
 /**
- * The brotli and gzip copies that the app's own build writes beside each text file (app/scripts/compress.mjs), so
+ * The brotli and gzip copies that the app's own build writes beside each text file (scripts/compress.mjs), so
  * the server sends both apps as it sends the app in production.
  */
 async function compressBuild(build: Build): Promise<void> {
-  const script = pathToFileURL(join(appRoot, 'scripts/compress.mjs')).href;
+  const script = pathToFileURL(join(repoRoot, 'scripts/compress.mjs')).href;
   const { compressBuild: compress } = (await import(script)) as { compressBuild: Compress };
   await compress(build.browserDir);
 }

@@ -43,7 +43,7 @@ function build(prefix: string, contents: Record<string, { body: string | Buffer 
     mkdirSync(dirname(join(dir, name)), { recursive: true });
     writeFileSync(join(dir, name), body);
   }
-  execFileSync(process.execPath, [join(repoRoot, 'app/scripts/compress.mjs'), dir]);
+  execFileSync(process.execPath, [join(repoRoot, 'scripts/compress.mjs'), dir]);
   return dir;
 }
 

@@ -1,6 +1,6 @@
-// Brotli and gzip copies of the web build's text files, written next to each (`main-X.js.br`, `main-X.js.gz`) so
-// the server sends them by content negotiation and never compresses a file per request. Run after `ng build`;
-// `node scripts/compress.mjs <dir>` compresses a build folder on its own.
+// Brotli and gzip copies of a web build's text files (the app's and the console's), written next to each
+// (`main-X.js.br`, `main-X.js.gz`) so the server sends them by content negotiation and never compresses a file per
+// request. web-build.mjs runs it after `ng build`; `node scripts/compress.mjs <dir>` compresses a build folder alone.
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -48,20 +48,16 @@ export async function compressBuild(dir) {
   return totals;
 }
 
-/** The browser folder that `ng <args>` wrote: under its --output-path, or the project's default one. */
-export function browserDir(args) {
-  const at = args.findIndex((a) => a === '--output-path' || a.startsWith('--output-path='));
-  const out = at < 0 ? 'dist/app' : args[at].includes('=') ? args[at].slice(args[at].indexOf('=') + 1) : args[at + 1];
-  return resolve(fileURLToPath(new URL('..', import.meta.url)), out, 'browser');
-}
-
-async function compressAndSay(dir) {
+/** Compresses a build folder and says what it wrote. */
+export async function compressAndSay(dir) {
   const t = await compressBuild(dir);
   console.log(`Compressed ${t.files} text files of ${dir}: ${t.raw} bytes, brotli ${t.br}, gzip ${t.gz}`);
 }
 
-/** The step after a successful `ng <args>`. */
-export const compressAfterBuild = (args) => compressAndSay(browserDir(args));
-
-if (process.argv[1] === fileURLToPath(import.meta.url))
-  await compressAndSay(resolve(process.argv[2] ?? browserDir([])));
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  if (!process.argv[2]) {
+    console.error('usage: node scripts/compress.mjs <build folder>');
+    process.exit(2);
+  }
+  await compressAndSay(resolve(process.argv[2]));
+}
