@@ -1,30 +1,32 @@
 import { describe, expect, it } from 'vitest';
 import { parseReply } from './index.js';
 
-describe('reading a reply envelope', () => {
+describe('parseReply', () => {
   it.each([
-    ['a success', '{"status":"success","message":"ok","data":[1]}', { status: 'success', message: 'ok', data: [1] }],
-    ['a failure without a message', '{"status":"failure"}', { status: 'failure', message: '' }],
-    ['a message that is not text', '{"status":"failure","message":7}', { status: 'failure', message: '' }],
-    // A screen shows a status it does not know as a refusal with the server's words, so it must reach the screen.
-    ['a status other than the two', '{"status":"pending","message":"m"}', { status: 'pending', message: 'm' }],
-    [
-      'extra fields, kept',
-      '{"status":"success","result":{"x":1}}',
-      { status: 'success', message: '', result: { x: 1 } },
-    ],
-  ])('%s is read', (_name, text, want) => {
-    expect(parseReply(text)).toEqual(want);
-  });
-
-  it.each([
-    ['not JSON', '<html>bad gateway</html>'],
+    ['not JSON', '<html>502</html>'],
+    ['empty', ''],
+    ['a JSON list', '[{"status":"success"}]'],
+    ['a JSON text', '"success"'],
     ['null', 'null'],
-    ['a number', '42'],
-    ['a list', '[{"status":"success"}]'],
     ['no status', '{"message":"hi","data":[]}'],
     ['a status that is not text', '{"status":1}'],
-  ])('%s is no envelope', (_name, text) => {
-    expect(parseReply(text)).toBeNull();
+  ])('gives null for a body that is %s', (_case, body) => {
+    expect(parseReply(body)).toBeNull();
+  });
+
+  it('keeps every field, and gives a missing message, or one that is not text, as empty text', () => {
+    expect(parseReply('{"status":"success","data":{"a":1},"extra":true}')).toEqual({
+      status: 'success',
+      message: '',
+      data: { a: 1 },
+      extra: true,
+    });
+    expect(parseReply('{"status":"failure","message":7}')).toEqual({ status: 'failure', message: '' });
+  });
+
+  // The phone's screens show any status but "success" as a refusal in the server's words, so it must reach them;
+  // the console reads it the same way.
+  it('does not judge the status: each client compares it itself', () => {
+    expect(parseReply('{"status":"pending","message":"m"}')).toEqual({ status: 'pending', message: 'm' });
   });
 });
