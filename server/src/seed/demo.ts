@@ -6,7 +6,7 @@ import { insertDoctor } from '../db/repos/doctor-registry.js';
 import { countUsers, insertUser } from '../db/repos/users.js';
 import type { Database } from '../db/schema.js';
 import { generatePassword, PasswordHasher } from '../auth/password.js';
-import { currentPeriod, quarterRange, type Quarter } from '../domain/business-year.js';
+import { businessYearRange, currentPeriod, quarterRange, type Quarter } from '../domain/business-year.js';
 import { recordCamp, recordDriveEntry } from '../domain/entries.js';
 import { demoDoctorNames, demoUsers } from './demo-organisation.js';
 
@@ -98,7 +98,7 @@ async function addCamps(ctx: Context, mrId: number, doctorIds: number[]): Promis
 async function addDriveEntries(ctx: Context, mrId: number, doctorIds: number[]): Promise<void> {
   const activities = await ctx.trx.selectFrom('activities').select('id').orderBy('sort_order').execute();
   const brands = await ctx.trx.selectFrom('brands').select('id').orderBy('sort_order').execute();
-  const yearStart = `${ctx.businessYear}-04-01`;
+  const yearStart = businessYearRange(ctx.businessYear).from;
   for (const doctorId of doctorIds) {
     for (let e = ctx.rnd.int(1, 3); e > 0; e--) {
       const day = dayWithin(ctx.rnd, yearStart, ctx.today, ctx.today);

@@ -5,9 +5,9 @@ import { MatInputModule } from '@angular/material/input';
 import { MatSelectModule } from '@angular/material/select';
 import { MatTabsModule } from '@angular/material/tabs';
 import { RouterLink, RouterLinkActive, RouterOutlet } from '@angular/router';
-import type { PeriodRequest, ScopeNode } from '@velmoz/contract';
+import { businessYearRange, quarterOfDay, type PeriodRequest, type ScopeNode } from '@velmoz/contract';
 import { DashboardState } from './dashboard-state';
-import { type Quarter, businessYearOfPeriod, businessYears, quarterOfMonth, yearLabel } from './period';
+import { type Quarter, businessYearOfPeriod, businessYears, yearLabel } from './period';
 
 export const tabs = [
   { path: 'funnel', label: 'Camp funnel' },
@@ -66,13 +66,14 @@ export class DashboardsComponent {
     const year = this.year();
     const today = this.state.today;
     const thisYear = year === this.years[0];
-    const quarter: Quarter = thisYear ? quarterOfMonth(Number(today.slice(5, 7))) : 1;
-    const month = thisYear ? today.slice(0, 7) : `${year}-04`;
+    const quarter: Quarter = thisYear ? quarterOfDay(today) : 1;
+    const { from, to } = businessYearRange(year);
+    const month = thisYear ? today.slice(0, 7) : from.slice(0, 7);
     const next: Record<PeriodRequest['kind'], PeriodRequest> = {
       year: { kind: 'year', business_year: year },
       quarter: { kind: 'quarter', business_year: year, quarter },
       month: { kind: 'month', month },
-      range: { kind: 'range', from: `${year}-04-01`, to: thisYear ? today : `${year + 1}-03-31` },
+      range: { kind: 'range', from, to: thisYear ? today : to },
     };
     this.state.setPeriod(next[kind]);
   }

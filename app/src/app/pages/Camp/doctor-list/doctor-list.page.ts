@@ -18,7 +18,7 @@ import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { modules, type CampDoctorRow, type CampListRequest } from '@velmoz/contract';
+import { modules, quarterOfMonth, type CampDoctorRow, type CampListRequest } from '@velmoz/contract';
 import { addIcons } from 'ionicons';
 import { add, arrowBack } from 'ionicons/icons';
 import type { Observable } from 'rxjs';
@@ -100,15 +100,15 @@ export class DoctorListPage {
   }
 
   quater1(): boolean {
-    return this.month >= 4 && this.month <= 7;
+    return quarterOfMonth(this.month) === 1;
   }
 
   quater2(): boolean {
-    return this.month >= 8 && this.month <= 11;
+    return quarterOfMonth(this.month) === 2;
   }
 
   quater3(): boolean {
-    return this.month === 12 || this.month <= 3;
+    return quarterOfMonth(this.month) === 3;
   }
 
   q1(): void {
