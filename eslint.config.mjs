@@ -57,8 +57,8 @@ export default tseslint.config(
     languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
     rules: {
       '@typescript-eslint/no-floating-promises': 'error',
-      // Angular ignores what a lifecycle hook returns, and an async one that throws reaches the app's global error
-      // listener either way; the tests await them.
+      // Angular ignores what a lifecycle hook returns: an async hook that throws is a rejection the browser logs,
+      // as a `void` call's would be, and the tests await the hooks to see them done.
       '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: { inheritedMethods: false } }],
     },
   },

@@ -1,4 +1,12 @@
-import { type ConsolePerson, type UserRole, headOfficeRole, managerRole, roleDepth, userRoles } from '@velmoz/contract';
+import {
+  type ConsolePerson,
+  type UserRole,
+  headOfficeRole,
+  managerRole,
+  representativeRole,
+  roleDepth,
+  userRoles,
+} from '@velmoz/contract';
 
 /*
  * The rules the People screen shows before the server is asked: which roles a caller may add, which role a
@@ -19,7 +27,7 @@ export function addableRoles(caller: UserRole): UserRole[] {
 
 /** Whether a user of this role heads a team (so the list can open it). */
 export function headsTeam(role: UserRole): boolean {
-  return role !== headOfficeRole && role !== 'MR';
+  return role !== headOfficeRole && role !== representativeRole;
 }
 
 /** "Asha Rao (asha.rao)": the name people know, and the user name the system knows. */
