@@ -6,3 +6,4 @@ export * from './drive.js';
 export * from './camp.js';
 export * from './console.js';
 export * from './console-admin.js';
+export * from './checked.js';

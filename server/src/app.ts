@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { sql } from 'kysely';
 import pino from 'pino';
 import { IDEMPOTENCY_KEY_HEADER, TOKEN_HEADER } from '@velmoz/contract';
+import { api } from '@velmoz/contract/schemas';
 import type { Config } from './config.js';
 import { openDatabase, type DatabaseHandle } from './db/connect.js';
 import { AccessLog, LineBatcher, lazyChildLogger, logSerializers } from './http/access-log.js';
@@ -61,7 +62,7 @@ export function loggerOptions(config: Config, stream: NodeJS.WritableStream | pi
 
 function registerHealth(app: FastifyInstance, services: Services): void {
   // A load balancer polls this every few seconds: only its failures are worth a log line.
-  app.get(apiUrl('health'), { logLevel: 'warn' }, async (request, reply) => {
+  app.get(apiUrl(api.health.path), { logLevel: 'warn' }, async (request, reply) => {
     try {
       await sql`select 1`.execute(services.db);
       return success('ok');

@@ -2,11 +2,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { z } from 'zod';
-import type { EndpointPath } from '@velmoz/contract';
 import { engines } from './support/engines.js';
 import { startTestApp, testPassword, type TestApp } from './support/test-app.js';
 import { post, tokenFor } from './support/requests.js';
-import { guardedRoute } from '../src/http/route.js';
+import { route, signedIn } from '../src/http/route.js';
 import { registerErrorHandler } from '../src/http/errors.js';
 import { registerJsonBody } from '../src/http/json-body.js';
 import { success } from '../src/http/reply.js';
@@ -20,8 +19,15 @@ async function whoAmIApp(t: TestApp): Promise<FastifyInstance> {
   registerErrorHandler(app);
   registerJsonBody(app);
   const services = createServices(t.config, t.database.handle.db, t.database.handle.engine);
-  const path = 'test/whoami' as EndpointPath;
-  guardedRoute(app, services, path, z.object({ note: z.string().optional() }), async ({ user, session, body }) =>
+  const whoami = {
+    method: 'POST',
+    path: 'test/whoami',
+    token: true,
+    summary: 'Who the guard let in',
+    body: z.object({ note: z.string().optional() }),
+    example: {},
+  } as const;
+  route(app, services, whoami, signedIn, async ({ user, session, body }) =>
     success('you', { data: { users_id: user.id, username: user.username, session: session.id, note: body.note } }),
   );
   await app.ready();
