@@ -14,6 +14,7 @@ import { registerConnectionCaps, serverLimits } from './http/connections.js';
 import { clientErrorHandler, frameworkErrors, registerErrorHandler } from './http/errors.js';
 import { registerJsonBody } from './http/json-body.js';
 import { registerKeyPurge, startKeyPurge } from './http/idempotency.js';
+import { registerApiDocs } from './http/openapi.js';
 import { failure, success } from './http/reply.js';
 import { apiUrl } from './http/route.js';
 import { appHandlerHashes, registerSecurityHeaders } from './http/security-headers.js';
@@ -123,6 +124,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   });
 
   if (options.housekeeping !== false) registerKeyPurge(app, services);
+  // First: it notes every route registered after it, and refuses to start with one it does not describe.
+  registerApiDocs(app);
   registerHealth(app, services);
   registerUserRoutes(app, services);
   registerCommonListRoutes(app, services);

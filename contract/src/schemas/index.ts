@@ -7,3 +7,4 @@ export * from './fields.js';
 export * from './phone.js';
 export * from './console.js';
 export * from './api.js';
+export { openApiDocument } from './openapi.js';
