@@ -1,3 +1,5 @@
+import type { RequestOf } from './schemas/api.js';
+
 /** The JSON object in the body of every server reply. */
 export interface ApiResponse<T = unknown> {
   status: 'success' | 'failure';
@@ -44,12 +46,4 @@ export interface UserDetails {
 }
 
 /** Body of users/login, fields in the order the app sends them. */
-export interface LoginRequest {
-  username: string | null;
-  password: string | null;
-  device_type: string;
-  os: string;
-  device_id: string;
-  device_name: string;
-  app_version: string;
-}
+export type LoginRequest = RequestOf<'users/login'>;

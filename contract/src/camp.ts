@@ -1,5 +1,6 @@
 import type { ApiResponse } from './api.js';
 import type { CampDoctorRow, SpecialityRow } from './requests.js';
+import type { RequestOf } from './schemas/api.js';
 
 /*
  * The High BP Camp requests beyond the row types: the camp doctor list, the camp entry, and the replies of the
@@ -14,10 +15,7 @@ export type DoctorAddReply = ApiResponse<{ doctor_id: number }>;
 
 /** doctor/highbpcamp_list: `module_id` is "1"; `quarter` is the selected segment as text. No year is sent: the
  * server lists the business year current when it answers. */
-export interface CampListRequest {
-  module_id: string;
-  quarter: string;
-}
+export type CampListRequest = RequestOf<'doctor/highbpcamp_list'>;
 
 /** doctor/highbpcamp_list reply: every camp doctor of the caller, with zeros where he has no camp this quarter. */
 export type CampListReply = ApiResponse<CampDoctorRow[]>;
@@ -27,14 +25,7 @@ export type CampListReply = ApiResponse<CampDoctorRow[]>;
  * while list rows spell `patient_hypertension`. `camp_date` is the picker's ISO text, whose first ten characters
  * are the calendar day.
  */
-export interface CampAddRequest {
-  rx_generated: string | null;
-  patient_hypertention: string | null;
-  patient_screened: string | null;
-  camp_date: string | null;
-  doctor_id: number | string | null;
-  quarter: string | null;
-}
+export type CampAddRequest = RequestOf<'highbpcamp/add'>;
 
 /** highbpcamp/add reply: on "success", `data` names the stored camp. */
 export type CampAddReply = ApiResponse<{ camp_id: number }>;

@@ -1,4 +1,5 @@
 import { headOfficeRole, type Role, type UserRole } from './roles.js';
+import type { RequestOf } from './schemas/api.js';
 
 /*
  * The head-office console's wire contract. Its endpoints live under /api/console/, answer in the same ApiResponse
@@ -29,13 +30,7 @@ export type ConsoleEndpointKey = keyof typeof consoleEndpoints;
 export type ConsolePath = (typeof consoleEndpoints)[ConsoleEndpointKey]['path'];
 
 /** Body of console/sign-in. The device fields are optional (the session records them as the phone's do). */
-export interface ConsoleSignInRequest {
-  username: string;
-  password: string;
-  device_id?: string;
-  device_name?: string;
-  app_version?: string;
-}
+export type ConsoleSignInRequest = RequestOf<'console/sign-in'>;
 
 /** The signed-in console user. */
 export interface ConsoleUser {
@@ -111,11 +106,7 @@ export type ScopeRequest = number | null;
  */
 
 /** A period: a business year (1 April to 31 March, named by the year it starts in), one of its quarters, a month, or calendar days. */
-export type PeriodRequest =
-  | { kind: 'year'; business_year: number }
-  | { kind: 'quarter'; business_year: number; quarter: 1 | 2 | 3 }
-  | { kind: 'month'; month: string }
-  | { kind: 'range'; from: string; to: string };
+export type PeriodRequest = DashboardRequest['period'];
 
 /** The period as the server read it, with its first and last calendar days (inclusive) and a label to show. */
 export interface PeriodInfo {
@@ -126,16 +117,10 @@ export interface PeriodInfo {
 }
 
 /** Body of every dashboard request. `scope` null or absent: the caller's root. */
-export interface DashboardRequest {
-  period: PeriodRequest;
-  scope?: ScopeRequest;
-}
+export type DashboardRequest = RequestOf<'console/dashboards/funnel'>;
 
 /** Body of console/dashboards/trend: a business year (the current one when absent) and a scope. */
-export interface TrendRequest {
-  business_year?: number;
-  scope?: ScopeRequest;
-}
+export type TrendRequest = RequestOf<'console/dashboards/trend'>;
 
 /** The camp funnel's four figures. */
 export interface FunnelFigures {

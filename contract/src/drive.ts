@@ -1,4 +1,5 @@
 import type { ActivityRow, BrandRow, DriveDoctorRow } from './requests.js';
+import type { RequestOf } from './schemas/api.js';
 
 /*
  * The Non Rxber Drive: the doctor list with its date range, the brand selection and the prescription entry.
@@ -6,11 +7,7 @@ import type { ActivityRow, BrandRow, DriveDoctorRow } from './requests.js';
  */
 
 /** doctor/nonrx_list: bounds inclusive, null for an open bound. The reply's `data` is a list of `DriveDoctorRow`. */
-export interface DriveListRequest {
-  module_id: string;
-  from_date: string | null;
-  to_date: string | null;
-}
+export type DriveListRequest = RequestOf<'doctor/nonrx_list'>;
 
 /** A drive doctor row as the list screen keeps it: `showAllCounts` is the screen's own expand flag. */
 export interface DriveDoctorRecord extends DriveDoctorRow {
@@ -25,10 +22,7 @@ export interface BrandChoice {
 }
 
 /** nonrxn/getDoctorFormDetails */
-export interface DoctorFormDetailsRequest {
-  doctor_id: number | string;
-  module_id: string;
-}
+export type DoctorFormDetailsRequest = RequestOf<'nonrxn/getDoctorFormDetails'>;
 
 /** The activities and brands already recorded for a doctor: the union over his entries. */
 export interface DoctorFormDetails {
@@ -36,17 +30,8 @@ export interface DoctorFormDetails {
   brand_set: Pick<BrandRow, 'brand_id' | 'brand_name'>[];
 }
 
-/** One brand's count in a prescription entry; `rx_count` is null while its field is empty. */
-export interface BrandRxCount {
-  brand_id: number | string;
-  brand_name: string;
-  rx_count: number | string | null;
-}
-
 /** nonrxn/add, fields in the order the app sends them. */
-export interface DriveAddRequest {
-  doctor_id: number | string;
-  activity: { activity_id: number | string }[];
-  date: string;
-  brands: BrandRxCount[];
-}
+export type DriveAddRequest = RequestOf<'nonrxn/add'>;
+
+/** One brand's count in a prescription entry; `rx_count` is null while its field is empty. */
+export type BrandRxCount = NonNullable<DriveAddRequest['brands']>[number];

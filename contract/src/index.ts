@@ -10,3 +10,4 @@ export * from './roles.js';
 export * from './business-year.js';
 export * from './envelope.js';
 export * from './csv.js';
+export * from './checked.js';

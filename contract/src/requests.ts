@@ -1,4 +1,5 @@
 import type { ApiResponse, BrandCounts, UserDetails } from './api.js';
+import type { RequestOf } from './schemas/api.js';
 
 /*
  * Request bodies and reply payloads beyond sign-in. Identifiers in replies are JSON numbers; the app sends back
@@ -10,13 +11,11 @@ import type { ApiResponse, BrandCounts, UserDetails } from './api.js';
 export type LoginReply = ApiResponse<UserDetails>;
 
 /** users/logout: the body is "{}"; the reply revokes the token that the `Token` header carried. */
-export type LogoutRequest = Record<string, never>;
+export type LogoutRequest = RequestOf<'users/logout'>;
 export type LogoutReply = ApiResponse<never>;
 
 /** common_list/speciality */
-export interface SpecialityRequest {
-  module_id: string;
-}
+export type SpecialityRequest = RequestOf<'common_list/speciality'>;
 export interface SpecialityRow {
   speciality_id: number;
   speciality_name: string;
@@ -35,12 +34,7 @@ export interface ActivityRow {
 }
 
 /** doctor/add */
-export interface DoctorAddRequest {
-  module_id: string;
-  doctor_name: string;
-  speciality_id: number | string;
-  legacy_code: string;
-}
+export type DoctorAddRequest = RequestOf<'doctor/add'>;
 
 /** doctor/highbpcamp_list and reports/mrHighbpcampList: one doctor's camp totals for a quarter. */
 export interface CampDoctorRow {

@@ -1,5 +1,6 @@
 import type { ApiResponse, BrandCounts } from './api.js';
 import type { CampDoctorRow, DriveDoctorRow } from './requests.js';
+import type { RequestOf } from './schemas/api.js';
 
 /*
  * The managers' review: the team tree of the filter, the per-representative reports and the MR-wise summaries.
@@ -39,33 +40,21 @@ export type UserListReply = ApiResponse<TeamTree[]>;
  * reports/mrHighbpcampList: the representative's camp doctors with their totals for a quarter of the current
  * business year. `quarter` is a number while the screen's default stands, text once one was picked.
  */
-export interface MrCampReportRequest {
-  mr_id: number | string;
-  module_id: '1';
-  quarter: 1 | 2 | 3 | '1' | '2' | '3';
-}
+export type MrCampReportRequest = RequestOf<'reports/mrHighbpcampList'>;
 export type MrCampReportReply = ApiResponse<CampDoctorRow[]>;
 
 /**
  * reports/mrNonrxList: the representative's drive doctors with their prescriptions for entries dated in the
  * range. A date is the picker's ISO text (its calendar day counts); null or "" leaves that side open.
  */
-export interface MrDriveReportRequest {
-  mr_id: number | string;
-  module_id: '2';
-  from_date: string | null;
-  to_date: string | null;
-}
+export type MrDriveReportRequest = RequestOf<'reports/mrNonrxList'>;
 export type MrDriveReportReply = ApiResponse<DriveDoctorRow[]>;
 
 /**
  * reports/camp_mrwise and reports/nonrxn_mrwise. The second key really is `toDate`. Empty dates leave the range
  * open, so the summaries cover everything recorded; a date bounds the camp or entry dates, inclusive.
  */
-export interface MrwiseRequest {
-  from_date: string | null;
-  toDate: string | null;
-}
+export type MrwiseRequest = RequestOf<'reports/camp_mrwise'>;
 
 /** The representative's own fields that both summaries carry. No city or zone table exists: their ids are null. */
 export interface MrwiseRepresentative {

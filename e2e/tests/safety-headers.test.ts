@@ -86,6 +86,19 @@ test.describe('content security policy', () => {
     });
   }
 
+  test("the API's documentation page shows every endpoint with its example, without a single violation", async ({
+    page,
+  }) => {
+    const violations = await watchViolations(page);
+    const response = await page.goto('api/docs/');
+    expect(response?.headers()['content-security-policy']).toContain("script-src 'self'");
+    const document = (await (await page.request.get('api/openapi.json')).json()) as { paths: object };
+    await expect(page.locator('.opblock')).toHaveCount(Object.keys(document.paths).length);
+    await page.locator('.opblock-summary-path', { hasText: '/highbpcamp/add' }).click();
+    await expect(page.locator('.opblock.is-open .microlight').first()).toContainText('"patient_screened": "60"');
+    expect(await violations()).toEqual([]);
+  });
+
   test('is enforced: a script injected into the page does not run', async ({ page }) => {
     const violations = await watchViolations(page);
     await page.goto('login');

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { sql } from 'kysely';
 import pino from 'pino';
 import { IDEMPOTENCY_KEY_HEADER, TOKEN_HEADER } from '@velmoz/contract';
+import { api } from '@velmoz/contract/schemas';
 import type { Config } from './config.js';
 import { openDatabase, type DatabaseHandle } from './db/connect.js';
 import { AccessLog, LineBatcher, lazyChildLogger, logSerializers } from './http/access-log.js';
@@ -13,6 +14,7 @@ import { registerConnectionCaps, serverLimits } from './http/connections.js';
 import { clientErrorHandler, frameworkErrors, registerErrorHandler } from './http/errors.js';
 import { registerJsonBody } from './http/json-body.js';
 import { registerKeyPurge, startKeyPurge } from './http/idempotency.js';
+import { registerApiDocs } from './http/openapi.js';
 import { failure, success } from './http/reply.js';
 import { apiUrl } from './http/route.js';
 import { appHandlerHashes, registerSecurityHeaders } from './http/security-headers.js';
@@ -61,7 +63,7 @@ export function loggerOptions(config: Config, stream: NodeJS.WritableStream | pi
 
 function registerHealth(app: FastifyInstance, services: Services): void {
   // A load balancer polls this every few seconds: only its failures are worth a log line.
-  app.get(apiUrl('health'), { logLevel: 'warn' }, async (request, reply) => {
+  app.get(apiUrl(api.health.path), { logLevel: 'warn' }, async (request, reply) => {
     try {
       await sql`select 1`.execute(services.db);
       return success('ok');
@@ -122,6 +124,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   });
 
   if (options.housekeeping !== false) registerKeyPurge(app, services);
+  // First: it notes every route registered after it, and refuses to start with one it does not describe.
+  registerApiDocs(app);
   registerHealth(app, services);
   registerUserRoutes(app, services);
   registerCommonListRoutes(app, services);

@@ -12,6 +12,7 @@ import { consoleOrganisation, consoleSignIn, consoleToken, request } from './sup
 import { loginFailedMessage } from '../src/routes/users.js';
 import { tokenDigest } from '../src/auth/tokens.js';
 import { findUserByUsername } from '../src/db/repos/users.js';
+import { forbid } from '../src/domain/checked.js';
 import { resolveScope, scopeMessages } from '../src/domain/console-scope.js';
 
 for (const engine of engines) {
@@ -166,7 +167,7 @@ for (const engine of engines) {
       for (const target of [...everyone, 'hq1']) {
         const id = (await findUserByUsername(db, target))!.id;
         const resolved = await resolveScope(db, viewer, id);
-        const seen = 'node' in resolved;
+        const seen = resolved.ok;
         expect(seen, `${viewerName} → ${target}`).toBe(sees[viewerName].includes(target));
       }
     });
@@ -177,7 +178,7 @@ for (const engine of engines) {
     ])('%s asking for a user id that does not exist is refused: %s', async (viewerName, message) => {
       const db = t.database.handle.db;
       const viewer = (await findUserByUsername(db, viewerName))!;
-      expect(await resolveScope(db, viewer, 999_999)).toEqual({ refused: message });
+      expect(await resolveScope(db, viewer, 999_999)).toEqual(forbid(message));
     });
   });
 }

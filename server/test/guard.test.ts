@@ -2,16 +2,25 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { z } from 'zod';
-import type { EndpointPath } from '@velmoz/contract';
 import { engines } from './support/engines.js';
 import { startTestApp, testPassword, type TestApp } from './support/test-app.js';
 import { post, tokenFor } from './support/requests.js';
-import { guardedRoute } from '../src/http/route.js';
+import { route, signedIn } from '../src/http/route.js';
 import { registerErrorHandler } from '../src/http/errors.js';
 import { registerJsonBody } from '../src/http/json-body.js';
 import { success } from '../src/http/reply.js';
 import { createServices } from '../src/services.js';
 import type { Database } from '../src/db/schema.js';
+
+/** An endpoint of the test's own, behind the guard. */
+const whoami = {
+  method: 'POST',
+  path: 'test/whoami',
+  token: true,
+  summary: 'Who the guard let in',
+  body: z.object({ note: z.string().optional() }),
+  example: {},
+} as const;
 
 /** A route built with the same helper as the real ones, answering with whoever the guard let in. */
 async function whoAmIApp(t: TestApp): Promise<FastifyInstance> {
@@ -20,9 +29,10 @@ async function whoAmIApp(t: TestApp): Promise<FastifyInstance> {
   registerErrorHandler(app);
   registerJsonBody(app);
   const services = createServices(t.config, t.database.handle.db, t.database.handle.engine);
-  const path = 'test/whoami' as EndpointPath;
-  guardedRoute(app, services, path, z.object({ note: z.string().optional() }), async ({ user, session, body }) =>
-    success('you', { data: { users_id: user.id, username: user.username, session: session.id, note: body.note } }),
+  route(app, services, whoami, signedIn, async ({ user, session, body }) =>
+    success('you', {
+      data: { users_id: user.id, username: user.username, session: session.id, note: body.note, record: user },
+    }),
   );
   await app.ready();
   return app;
@@ -104,6 +114,26 @@ for (const engine of engines) {
         await db.schema.alterTable('users').dropColumn('nickname').execute();
         await db.schema.alterTable('sessions').dropColumn('place').execute();
       }
+    });
+
+    it("hands the handler the user's whole record from the guard's one read, never his password hash", async () => {
+      const token = await tokenFor(t.app, 'mr1', testPassword);
+      const record = ((await post(probe, 'test/whoami', {}, token)).body.data as { record: Record<string, unknown> })
+        .record;
+      expect(record).toMatchObject({ username: 'mr1', name: 'Mira Patil', emp_id: 'E101', area: 'Kothrud' });
+      expect(record).not.toHaveProperty('password_hash');
+    });
+
+    it.each([
+      ['without the guard', true, { guard: false }],
+      ['behind the guard', false, signedIn],
+    ] as const)('refuses to register an endpoint %s when the contract says otherwise', (_, token, options) => {
+      const app = Fastify();
+      const services = createServices(t.config, t.database.handle.db, t.database.handle.engine);
+      const endpoint = { ...whoami, token };
+      expect(() => route(app, services, endpoint, options, async () => success('in'))).toThrow(
+        "test/whoami: the guard must match the contract's token",
+      );
     });
 
     it('checks the token before the body: no token and a broken body is still 401', async () => {

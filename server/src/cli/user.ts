@@ -15,6 +15,7 @@ import {
   type PeopleContext,
 } from '../ops/people.js';
 import { PasswordFile } from '../ops/password-file.js';
+import { orFail } from '../ops/errors.js';
 import type { User } from '../db/schema.js';
 import { CliError, obtainPassword } from './password-input.js';
 import { parse, type Out } from './args.js';
@@ -50,7 +51,7 @@ async function addUser(config: Config, database: DatabaseHandle, args: string[],
   const problem = await newPersonProblem(database.db, fields, manager ?? null);
   if (problem) throw new CliError(problem);
   const { password, generated } = await obtainPassword(process.env);
-  const id = await addPerson(people(config, database), fields, manager ?? null, password, commandLine);
+  const id = orFail(await addPerson(people(config, database), fields, manager ?? null, password, commandLine));
   out(`Added ${fields.role} ${fields.username} (id ${id})`);
   if (generated) out(`Password: ${password}`);
 }
@@ -88,7 +89,7 @@ async function moveUser(config: Config, database: DatabaseHandle, args: string[]
   if (!username || !manager) throw new CliError('Give --username U --manager M');
   const user = await userNamed(database, username);
   const boss = await userNamed(database, manager);
-  await movePerson(people(config, database), user, boss, commandLine);
+  orFail(await movePerson(people(config, database), user, boss, commandLine));
   out(`${user.username} now reports to ${boss.username}`);
 }
 

@@ -1,3 +1,4 @@
+import type { CampAddRequest } from '@velmoz/contract';
 import { calendarDayOf, type BusinessPeriod, type Quarter } from './business-year.js';
 import { accept, refuse, type Checked } from './checked.js';
 
@@ -41,16 +42,8 @@ export const campListMessages = {
   listed: (count: number) => (count === 1 ? '1 doctor' : `${count} doctors`),
 } as const;
 
-type Value = string | number | null | undefined;
-
-export interface CampFields {
-  rx_generated?: Value;
-  patient_hypertention?: Value;
-  patient_screened?: Value;
-  camp_date?: string | null;
-  doctor_id?: string | number | null;
-  quarter?: string | number | null;
-}
+/** The fields of a camp as the request sends them. */
+export type CampFields = CampAddRequest;
 
 export interface CleanCamp {
   doctorId: number;

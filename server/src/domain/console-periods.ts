@@ -1,34 +1,11 @@
-import { z } from 'zod';
 import { yearLabel, type PeriodInfo, type PeriodRequest } from '@velmoz/contract';
-import { businessYearRange, parseDay, quarterRange, type Quarter } from './business-year.js';
+import { businessYearRange, quarterRange, type Quarter } from './business-year.js';
 import { quarterKey, type Bucket, type Span } from '../db/repos/console-totals.js';
 
 /*
  * A dashboard's period, and the kept totals that answer it: a business year, a quarter or a month is one row per
  * representative; a range of days is its whole months plus the days at either end.
  */
-
-const businessYear = z.number().int().min(2018).max(2100);
-const day = z.string().refine((text) => parseDay(text) !== null, 'must be a real calendar day, YYYY-MM-DD');
-
-export const periodSchema = z.discriminatedUnion('kind', [
-  z.object({ kind: z.literal('year'), business_year: businessYear }),
-  z.object({
-    kind: z.literal('quarter'),
-    business_year: businessYear,
-    quarter: z.union([z.literal(1), z.literal(2), z.literal(3)]),
-  }),
-  z.object({
-    kind: z.literal('month'),
-    month: z
-      .string()
-      .regex(/^\d{4}-(0[1-9]|1[0-2])$/, 'must be a month, YYYY-MM')
-      .refine((m) => m >= '2018-01' && m <= '2101-03', 'must be from 2018 on'),
-  }),
-  z
-    .object({ kind: z.literal('range'), from: day, to: day })
-    .refine((r) => r.from <= r.to, { message: 'the range must not end before it starts', path: ['to'] }),
-]);
 
 export interface PeriodSelection {
   info: PeriodInfo;

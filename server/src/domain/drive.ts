@@ -1,3 +1,4 @@
+import type { DriveAddRequest } from '@velmoz/contract';
 import type { DayRange } from '../db/repos/drive.js';
 import { calendarDayOf } from './business-year.js';
 import { accept, refuse, type Checked } from './checked.js';
@@ -78,11 +79,8 @@ export interface CatalogueItem {
   name: string;
 }
 
-export interface EntryBody {
-  activity?: { activity_id: string | number }[] | null;
-  date?: string | null;
-  brands?: { brand_id: string | number; rx_count?: string | number | null }[] | null;
-}
+/** A prescription entry as the request sends it. */
+export type EntryBody = DriveAddRequest;
 
 export interface CheckedEntry {
   day: string;

@@ -4,20 +4,17 @@ import { isUniqueViolation } from '../db/repos/doctor-registry.js';
 import type { Executor } from '../db/repos/executor.js';
 import { revokeUserSessions } from '../db/repos/sessions.js';
 import { withTeam } from '../db/repos/team.js';
-import { findUserByUsername, insertUser, setPasswordHash, setUserActive } from '../db/repos/users.js';
+import { findUserByUsername, insertUser, setPasswordHash, setUserActive, userColumns } from '../db/repos/users.js';
 import type { Database, User } from '../db/schema.js';
+import { accept, refuse, type Checked } from '../domain/checked.js';
 import { managerProblem, type UserFields } from '../domain/organisation.js';
 import { recordChanges, type Actor, type AuditChange } from './audit.js';
-import { OpsError } from './errors.js';
 
 /*
  * The changes to people that the command line and the console both make: add, move to another manager,
  * deactivate and activate, new passwords. Each checks the organisation's rules, writes in one transaction with its
  * audit entry, and ends the user's sessions where his old sign-in must stop working.
  */
-
-/** A change the rules refuse; the message is for the person who asked for it. */
-export class PeopleError extends OpsError {}
 
 export interface PeopleContext {
   db: Kysely<Database>;
@@ -49,19 +46,21 @@ export async function newPersonProblem(db: Executor, fields: UserFields, manager
   return null;
 }
 
-/** Adds the user with this password (hashed here) and returns his id. */
+/** Adds the user with this password (hashed here) and returns his id, or why the rules refuse him. */
 export async function addPerson(
   ctx: PeopleContext,
   fields: UserFields,
   manager: Manager | null,
   password: string,
   actor: Actor,
-): Promise<number> {
+): Promise<Checked<number>> {
   const passwordHash = await ctx.hasher.hash(password);
+  const taken = refuse(`A user named ${fields.username} already exists`);
   try {
     return await inTransaction(ctx, actor, async (trx, now) => {
       const problem = await newPersonProblem(trx, fields, manager);
-      if (problem) throw new PeopleError(problem);
+      // Refused before anything is written: the transaction commits nothing.
+      if (problem) return { value: refuse(problem), changes: [] };
       const id = await insertUser(trx, {
         ...fields,
         manager_id: manager?.id ?? null,
@@ -69,11 +68,11 @@ export async function addPerson(
         created_at: now.toISOString(),
       });
       const detail = manager ? `${fields.role} under ${manager.username}` : fields.role;
-      return { value: id, changes: [{ action: 'user_added', subject_id: id, detail }] };
+      return { value: accept(id), changes: [{ action: 'user_added', subject_id: id, detail }] };
     });
   } catch (error) {
     // Another add took the name between the check and the insert.
-    if (isUniqueViolation(error)) throw new PeopleError(`A user named ${fields.username} already exists`);
+    if (isUniqueViolation(error)) return taken;
     throw error;
   }
 }
@@ -87,18 +86,23 @@ export function moveProblem(user: User, manager: Manager): string | null {
   return managerProblem(user.role, manager);
 }
 
-/** Gives the user another manager; his doctors and their history stay his. */
-export async function movePerson(ctx: PeopleContext, user: User, manager: Manager, actor: Actor): Promise<void> {
+/** Gives the user another manager (his doctors and their history stay his), or says why not. */
+export async function movePerson(
+  ctx: PeopleContext,
+  user: User,
+  manager: Manager,
+  actor: Actor,
+): Promise<Checked<void>> {
   const problem = moveProblem(user, manager);
-  if (problem) throw new PeopleError(problem);
-  await inTransaction(ctx, actor, async (trx) => {
+  if (problem) return refuse(problem);
+  return inTransaction(ctx, actor, async (trx) => {
     const old =
       user.manager_id === null
         ? null
         : await trx.selectFrom('users').select('username').where('id', '=', user.manager_id).executeTakeFirst();
     await trx.updateTable('users').set({ manager_id: manager.id }).where('id', '=', user.id).execute();
     const detail = `${old?.username ?? 'no manager'} → ${manager.username}`;
-    return { value: undefined, changes: [{ action: 'user_moved', subject_id: user.id, detail }] };
+    return { value: accept(undefined), changes: [{ action: 'user_moved', subject_id: user.id, detail }] };
   });
 }
 
@@ -190,23 +194,6 @@ function peopleMatching(db: Executor, q: Omit<PeopleQuery, 'offset' | 'limit'>) 
   return query;
 }
 
-const personColumns = [
-  'u.id',
-  'u.role',
-  'u.manager_id',
-  'u.emp_id',
-  'u.username',
-  'u.name',
-  'u.email',
-  'u.mobile',
-  'u.city',
-  'u.area',
-  'u.region',
-  'u.zone',
-  'u.active',
-  'u.created_at',
-] as const;
-
 /** Head office first, then each level down to the representatives. */
 const levelOrder = sql<number>`case u.role when 'HQ' then 0 when 'ZSM' then 1 when 'RSM' then 2 when 'ASM' then 3 else 4 end`;
 
@@ -217,7 +204,7 @@ export async function listPeople(db: Executor, q: PeopleQuery): Promise<{ rows: 
     .executeTakeFirstOrThrow();
   const rows = await peopleMatching(db, q)
     .leftJoin('users as m', 'm.id', 'u.manager_id')
-    .select([...personColumns, 'm.username as manager_username', 'm.name as manager_name'])
+    .select([...userColumns, 'm.username as manager_username', 'm.name as manager_name'])
     .orderBy(levelOrder)
     .orderBy('u.name')
     .orderBy('u.id')
@@ -232,7 +219,7 @@ export async function personById(db: Executor, id: number): Promise<PersonRow | 
   const row = await db
     .selectFrom('users as u')
     .leftJoin('users as m', 'm.id', 'u.manager_id')
-    .select([...personColumns, 'm.username as manager_username', 'm.name as manager_name'])
+    .select([...userColumns, 'm.username as manager_username', 'm.name as manager_name'])
     .where('u.id', '=', id)
     .executeTakeFirst();
   return row as PersonRow | undefined;

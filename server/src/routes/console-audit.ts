@@ -1,60 +1,34 @@
 import type { FastifyInstance } from 'fastify';
-import { z } from 'zod';
-import {
-  auditActions,
-  consoleAdminEndpoints,
-  defaultPageSize,
-  maxPageSize,
-  type AuditEntry,
-  type AuditExportData,
-  type AuditListData,
-  type ListKind,
-} from '@velmoz/contract';
+import type { AuditEntry, AuditExportData, AuditListData, ListKind } from '@velmoz/contract';
+import { api, type BodyOf } from '@velmoz/contract/schemas';
 import { countAudit, listAudit, type AuditListRow, type AuditQuery } from '../db/repos/audit.js';
+import type { SessionUser } from '../db/repos/sessions.js';
 import { isInTeam } from '../db/repos/team.js';
-import type { User } from '../db/schema.js';
-import { parseDay } from '../domain/business-year.js';
-import { isHeadOffice, scopeMessages } from '../domain/console-scope.js';
-import { failure, HttpError, success } from '../http/reply.js';
-import { idValue } from '../http/fields.js';
+import { accept, forbid, refuse, type Checked } from '../domain/checked.js';
+import { consoleRefusal, isHeadOffice, scopeMessages } from '../domain/console-scope.js';
+import { success } from '../http/reply.js';
+import { route } from '../http/route.js';
 import { csvLine } from '../ops/csv.js';
 import type { Services } from '../services.js';
-import { consoleRoute } from './console.js';
 
 /*
  * The audit log in the console: head office reads all of it; a manager the changes made by or to the users of
  * his own subtree. Newest first, filtered by days, user and kind; the export is every matching entry as CSV.
  */
 
-const day = z
-  .string()
-  .refine((text) => parseDay(text) !== null, 'a day is written YYYY-MM-DD')
-  .nullish();
+type Filter = BodyOf<'console/audit/export'>;
 
-const filterBody = z.object({
-  from: day,
-  to: day,
-  user_id: idValue.transform(Number).nullish(),
-  action: z.enum(auditActions).nullish(),
-});
-const listBody = filterBody.extend({
-  page: z.number().int().min(1).max(1_000_000).default(1),
-  page_size: z.number().int().min(1).max(maxPageSize).default(defaultPageSize),
-});
-
-type Filter = z.infer<typeof filterBody>;
-
-/** The query the filter asks for within the viewer's scope, or the reason it is refused. */
-async function queryOf(services: Services, user: User, filter: Filter): Promise<AuditQuery | string> {
+/** The query the filter asks for within the viewer's scope, or why it is refused. */
+async function queryOf(services: Services, user: SessionUser, filter: Filter): Promise<Checked<AuditQuery>> {
   const from = filter.from ?? null;
   const to = filter.to ?? null;
-  if (from !== null && to !== null && from > to) return 'The start day is after the end day';
+  if (from !== null && to !== null && from > to) return refuse('The start day is after the end day');
   const userId = filter.user_id ?? null;
   const headOffice = isHeadOffice(user);
   if (userId !== null && !headOffice && !(await isInTeam(services.db, user.id, userId))) {
-    throw new HttpError(403, scopeMessages.outside);
+    return forbid(scopeMessages.outside);
   }
-  return { scopeRootId: headOffice ? null : user.id, from, to, userId, action: filter.action ?? null };
+  return accept({ scopeRootId: headOffice ? null : user.id, from, to, userId, action: filter.action ?? null });
 }
 
 function toEntry(row: AuditListRow): AuditEntry {
@@ -107,22 +81,22 @@ function auditCsv(entries: AuditEntry[]): string {
 }
 
 export function registerConsoleAuditRoutes(app: FastifyInstance, services: Services): void {
-  const paths = consoleAdminEndpoints;
+  const consoleOnly = { guard: true, role: consoleRefusal } as const;
 
-  consoleRoute(app, services, paths.audit, listBody, async ({ body, user }) => {
+  route(app, services, api['console/audit'], consoleOnly, async ({ body, user }) => {
     const query = await queryOf(services, user, body);
-    if (typeof query === 'string') return failure(query);
+    if (!query.ok) return query;
     const page = { offset: (body.page - 1) * body.page_size, limit: body.page_size };
-    const rows = await listAudit(services.db, query, page);
-    const total = await countAudit(services.db, query);
+    const rows = await listAudit(services.db, query.value, page);
+    const total = await countAudit(services.db, query.value);
     const data: AuditListData = { rows: rows.map(toEntry), total, page: body.page, page_size: body.page_size };
     return success('Audit log', { data });
   });
 
-  consoleRoute(app, services, paths.auditExport, filterBody, async ({ body, user }) => {
+  route(app, services, api['console/audit/export'], consoleOnly, async ({ body, user }) => {
     const query = await queryOf(services, user, body);
-    if (typeof query === 'string') return failure(query);
-    const entries = (await listAudit(services.db, query, { offset: 0, limit: null })).map(toEntry);
+    if (!query.ok) return query;
+    const entries = (await listAudit(services.db, query.value, { offset: 0, limit: null })).map(toEntry);
     const data: AuditExportData = { file_name: 'audit-log.csv', content: auditCsv(entries) };
     return success(`${entries.length} entries`, { data });
   });

@@ -1,23 +1,18 @@
 import type { FastifyInstance } from 'fastify';
-import { z } from 'zod';
-import {
-  consoleAdminEndpoints,
-  listKinds,
-  maxUploadBytes,
-  type ListPasswordsData,
-  type ListReportData,
-  type ListUploadData,
-} from '@velmoz/contract';
+import { maxUploadBytes, type ListPasswordsData, type ListReportData, type ListUploadData } from '@velmoz/contract';
+import { api } from '@velmoz/contract/schemas';
 import type { Kysely } from 'kysely';
 import { openDatabase } from '../db/connect.js';
-import type { Database, User } from '../db/schema.js';
-import { isHeadOffice } from '../domain/console-scope.js';
-import { failure, HttpError, success } from '../http/reply.js';
+import type { SessionUser } from '../db/repos/sessions.js';
+import type { Database } from '../db/schema.js';
+import { forbid, type Refusal } from '../domain/checked.js';
+import { consoleRefusal, isHeadOffice } from '../domain/console-scope.js';
+import { failure, success } from '../http/reply.js';
+import { route } from '../http/route.js';
 import { ImportJobs } from '../ops/import/jobs.js';
 import { runImport } from '../ops/import/run.js';
 import { rejectReport } from '../ops/import/table.js';
 import type { Services } from '../services.js';
-import { consoleRoute } from './console.js';
 
 /*
  * The console's uploads of the command line's five CSV files, run by the command line's own import (ops/import):
@@ -37,14 +32,6 @@ import { consoleRoute } from './console.js';
  */
 
 export const headOfficeOnly = 'Only head office imports lists';
-
-const uploadBody = z.object({
-  kind: z.enum(listKinds),
-  file_name: z.string().max(500),
-  content: z.string(),
-  dry_run: z.boolean(),
-});
-const jobBody = z.object({ job_id: z.string().max(100) });
 
 const unknownJob =
   'No such import on this server: it finished over an hour ago, was started by someone else, or ran on another server';
@@ -67,8 +54,8 @@ async function onItsOwnConnection<T>(services: Services, work: (db: Kysely<Datab
   }
 }
 
-function requireHeadOffice(user: User): void {
-  if (!isHeadOffice(user)) throw new HttpError(403, headOfficeOnly);
+function headOfficeRefusal(user: SessionUser): Refusal | null {
+  return isHeadOffice(user) ? null : forbid(headOfficeOnly);
 }
 
 /** The name as the report and the audit log show it: its last path part, printable, at most 200 characters. */
@@ -78,7 +65,7 @@ function cleanFileName(name: string): string {
 }
 
 export function registerConsoleListRoutes(app: FastifyInstance, services: Services): void {
-  const paths = consoleAdminEndpoints;
+  const consoleOnly = { guard: true, role: consoleRefusal } as const;
   const jobs = new ImportJobs(services.config.clock, (error) => app.log.error({ err: error }, 'console import failed'));
   // A file is larger than any request of the phone app: this one route takes up to the upload limit.
   void app.register(async (uploads) => {
@@ -87,8 +74,9 @@ export function registerConsoleListRoutes(app: FastifyInstance, services: Servic
     uploads.addHook('onRoute', (route) => {
       route.bodyLimit = maxUploadBytes;
     });
-    consoleRoute(uploads, services, paths.listsUpload, uploadBody, async ({ body, user }) => {
-      requireHeadOffice(user);
+    route(uploads, services, api['console/lists/upload'], consoleOnly, async ({ body, user }) => {
+      const refused = headOfficeRefusal(user);
+      if (refused) return refused;
       const fileName = cleanFileName(body.file_name);
       if (!fileName) return failure('The file needs a name');
       if (body.content.trim() === '') return failure(`${fileName} is empty: the first line must name the columns`);
@@ -117,15 +105,17 @@ export function registerConsoleListRoutes(app: FastifyInstance, services: Servic
     });
   });
 
-  consoleRoute(app, services, paths.listsJob, jobBody, async ({ body, user }) => {
-    requireHeadOffice(user);
+  route(app, services, api['console/lists/job'], consoleOnly, async ({ body, user }) => {
+    const refused = headOfficeRefusal(user);
+    if (refused) return refused;
     const state = jobs.state(body.job_id, user.id);
     if (!state) return failure(unknownJob);
     return success(state.message ?? state.phase, { data: state });
   });
 
-  consoleRoute(app, services, paths.listsReport, jobBody, async ({ body, user }) => {
-    requireHeadOffice(user);
+  route(app, services, api['console/lists/report'], consoleOnly, async ({ body, user }) => {
+    const refused = headOfficeRefusal(user);
+    if (refused) return refused;
     const state = jobs.state(body.job_id, user.id);
     if (!state) return failure(unknownJob);
     const rejects = jobs.rejects(body.job_id, user.id);
@@ -135,8 +125,9 @@ export function registerConsoleListRoutes(app: FastifyInstance, services: Servic
     return success(`${rejects.length} rejected rows`, { data });
   });
 
-  consoleRoute(app, services, paths.listsPasswords, jobBody, async ({ body, user }) => {
-    requireHeadOffice(user);
+  route(app, services, api['console/lists/passwords'], consoleOnly, async ({ body, user }) => {
+    const refused = headOfficeRefusal(user);
+    if (refused) return refused;
     const content = jobs.takePasswords(body.job_id, user.id);
     if (content === undefined) {
       return failure('No passwords to give: the import added no users, or they were downloaded already');

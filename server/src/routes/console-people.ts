@@ -1,29 +1,19 @@
 import type { FastifyInstance } from 'fastify';
-import { z } from 'zod';
-import {
-  consoleAdminEndpoints,
-  type ApiResponse,
-  defaultPageSize,
-  maxPageSize,
-  userRoles,
-  type ConsolePerson,
-  type PeopleListData,
-  type PersonAddData,
-  type PersonData,
-  type PersonResetData,
-} from '@velmoz/contract';
+import type { ConsolePerson, PeopleListData, PersonAddData, PersonData, PersonResetData } from '@velmoz/contract';
+import { api } from '@velmoz/contract/schemas';
 import { generatePassword } from '../auth/password.js';
+import type { SessionUser } from '../db/repos/sessions.js';
 import { isInTeam } from '../db/repos/team.js';
 import type { User } from '../db/schema.js';
-import { isHeadOffice, scopeMessages } from '../domain/console-scope.js';
+import { accept, forbid, refuse, type Checked } from '../domain/checked.js';
+import { consoleRefusal, isHeadOffice, resolveScope, scopeMessages } from '../domain/console-scope.js';
 import { userFields } from '../domain/organisation.js';
-import { failure, HttpError, success } from '../http/reply.js';
-import { idValue } from '../http/fields.js';
+import { failure, success } from '../http/reply.js';
+import { route } from '../http/route.js';
 import {
   addPerson,
   listPeople,
   movePerson,
-  PeopleError,
   personById,
   resetPasswords,
   setPersonActive,
@@ -32,42 +22,12 @@ import {
   type PersonRow,
 } from '../ops/people.js';
 import type { Services } from '../services.js';
-import { consoleRoute, scopeOrRefuse, type ConsoleContext } from './console.js';
 
 /*
  * The console's people: the same changes, rules and audit as the command line's `user` commands (ops/people.ts),
  * within the caller's scope: head office the whole organisation, a manager his own subtree. A user outside it is
  * refused with a 403 whether or not he exists, so the answer reveals no one.
  */
-
-const userId = idValue.transform(Number);
-const text = z.string().max(500).nullish();
-
-const listBody = z.object({
-  team_id: userId.nullish(),
-  search: z.string().max(100).nullish(),
-  role: z.enum(userRoles).nullish(),
-  active: z.boolean().nullish(),
-  page: z.number().int().min(1).max(1_000_000).default(1),
-  page_size: z.number().int().min(1).max(maxPageSize).default(defaultPageSize),
-});
-
-const addBody = z.object({
-  username: z.string().max(500),
-  name: z.string().max(500),
-  role: z.enum(userRoles),
-  manager_id: userId.nullable(),
-  emp_id: text,
-  email: text,
-  mobile: text,
-  city: text,
-  area: text,
-  region: text,
-  zone: text,
-});
-
-const moveBody = z.object({ user_id: userId, manager_id: userId });
-const personBody = z.object({ user_id: userId });
 
 function toPerson(row: PersonRow): ConsolePerson {
   const { created_at: _created, active, ...fields } = row;
@@ -86,14 +46,11 @@ export const noSuchUser = 'There is no such user';
  * The user with this id when the viewer may change him, else a 403; a manager gets the same 403 for an id nobody
  * has, so his answers reveal no one outside his team, and head office a plain failure.
  */
-async function userInScope(services: Services, viewer: User, id: number): Promise<User> {
+async function userInScope(services: Services, viewer: SessionUser, id: number): Promise<Checked<User>> {
   const target = await userById(services.db, id);
-  if (isHeadOffice(viewer)) {
-    if (!target) throw new PeopleError(noSuchUser);
-    return target;
-  }
-  if (!target || !(await isInTeam(services.db, viewer.id, id))) throw new HttpError(403, scopeMessages.outside);
-  return target;
+  if (isHeadOffice(viewer)) return target ? accept(target) : refuse(noSuchUser);
+  if (!target || !(await isInTeam(services.db, viewer.id, id))) return forbid(scopeMessages.outside);
+  return accept(target);
 }
 
 function people(services: Services): PeopleContext {
@@ -101,31 +58,14 @@ function people(services: Services): PeopleContext {
   return { db, hasher, clock: config.clock, timeZone: config.timeZone };
 }
 
-/** A people endpoint: the rules' refusal (PeopleError) is the reply's message; anything else the server's own error. */
-function peopleRoute<S extends z.ZodType>(
-  app: FastifyInstance,
-  services: Services,
-  endpoint: { method: 'POST'; path: string },
-  schema: S,
-  handler: (ctx: ConsoleContext<z.infer<S>>) => Promise<ApiResponse>,
-): void {
-  consoleRoute(app, services, endpoint, schema, async (ctx) => {
-    try {
-      return await handler(ctx);
-    } catch (error) {
-      if (error instanceof PeopleError) return failure(error.message);
-      throw error;
-    }
-  });
-}
-
 export function registerConsolePeopleRoutes(app: FastifyInstance, services: Services): void {
-  const paths = consoleAdminEndpoints;
-  const actorOf = (user: User) => ({ userId: user.id });
+  const consoleOnly = { guard: true, role: consoleRefusal } as const;
+  const actorOf = (user: SessionUser) => ({ userId: user.id });
 
-  peopleRoute(app, services, paths.people, listBody, async ({ body, user }) => {
-    const node = body.team_id == null ? null : await scopeOrRefuse(services, user, body.team_id);
-    const rootId = node?.user_id ?? (isHeadOffice(user) ? null : user.id);
+  route(app, services, api['console/people'], consoleOnly, async ({ body, user }) => {
+    const node = body.team_id == null ? null : await resolveScope(services.db, user, body.team_id);
+    if (node && !node.ok) return node;
+    const rootId = node?.value.user_id ?? (isHeadOffice(user) ? null : user.id);
     const { rows, total } = await listPeople(services.db, {
       rootId,
       search: body.search?.trim() || null,
@@ -138,7 +78,7 @@ export function registerConsolePeopleRoutes(app: FastifyInstance, services: Serv
     return success('People', { data });
   });
 
-  peopleRoute(app, services, paths.peopleAdd, addBody, async ({ body, user }) => {
+  route(app, services, api['console/people/add'], consoleOnly, async ({ body, user }) => {
     const checked = userFields.safeParse(body);
     if (!checked.success) {
       const issue = checked.error.issues[0];
@@ -148,24 +88,31 @@ export function registerConsolePeopleRoutes(app: FastifyInstance, services: Serv
       return failure('Only head office adds a user without a manager (a ZSM or head office)');
     }
     const manager = body.manager_id === null ? null : await userInScope(services, user, body.manager_id);
+    if (manager && !manager.ok) return manager;
     const password = generatePassword();
-    const id = await addPerson(people(services), checked.data, manager, password, actorOf(user));
-    const data: PersonAddData = { person: await personReply(services, id), password };
+    const id = await addPerson(people(services), checked.data, manager?.value ?? null, password, actorOf(user));
+    if (!id.ok) return id;
+    const data: PersonAddData = { person: await personReply(services, id.value), password };
     return success(`Added ${checked.data.username}; the password is shown only now`, { data });
   });
 
-  peopleRoute(app, services, paths.peopleMove, moveBody, async ({ body, user }) => {
+  route(app, services, api['console/people/move'], consoleOnly, async ({ body, user }) => {
     const target = await userInScope(services, user, body.user_id);
+    if (!target.ok) return target;
     const manager = await userInScope(services, user, body.manager_id);
-    await movePerson(people(services), target, manager, actorOf(user));
-    const data: PersonData = { person: await personReply(services, target.id) };
-    return success(`${target.username} now reports to ${manager.username}`, { data });
+    if (!manager.ok) return manager;
+    const moved = await movePerson(people(services), target.value, manager.value, actorOf(user));
+    if (!moved.ok) return moved;
+    const data: PersonData = { person: await personReply(services, target.value.id) };
+    return success(`${target.value.username} now reports to ${manager.value.username}`, { data });
   });
 
   for (const active of [false, true]) {
-    const path = active ? paths.peopleActivate : paths.peopleDeactivate;
-    peopleRoute(app, services, path, personBody, async ({ body, user }) => {
-      const target = await userInScope(services, user, body.user_id);
+    const endpoint = active ? api['console/people/activate'] : api['console/people/deactivate'];
+    route(app, services, endpoint, consoleOnly, async ({ body, user }) => {
+      const found = await userInScope(services, user, body.user_id);
+      if (!found.ok) return found;
+      const target = found.value;
       if (!active && target.id === user.id) return failure('You cannot deactivate yourself');
       const changed = await setPersonActive(people(services), target, active, actorOf(user));
       const state = active ? 'active' : 'deactivated';
@@ -175,8 +122,10 @@ export function registerConsolePeopleRoutes(app: FastifyInstance, services: Serv
     });
   }
 
-  peopleRoute(app, services, paths.peopleResetPassword, personBody, async ({ body, user }) => {
-    const target = await userInScope(services, user, body.user_id);
+  route(app, services, api['console/people/reset-password'], consoleOnly, async ({ body, user }) => {
+    const found = await userInScope(services, user, body.user_id);
+    if (!found.ok) return found;
+    const target = found.value;
     if (target.id === user.id) return failure('You cannot reset your own password here; ask head office');
     const [issued] = await resetPasswords(people(services), [target], actorOf(user));
     const data: PersonResetData = { person: await personReply(services, target.id), password: issued.password };

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
+import { api } from '@velmoz/contract/schemas';
 import { modules, representativeRole } from '@velmoz/contract';
-import { z } from 'zod';
 import { campListText } from '../db/repos/camps.js';
 import { findSpeciality, insertDoctor, isUniqueViolation } from '../db/repos/doctor-registry.js';
 import { currentPeriod } from '../domain/business-year.js';
@@ -8,28 +8,16 @@ import { campListMessages } from '../domain/camp.js';
 import { checkDoctorFields, doctorMessages } from '../domain/doctor.js';
 import { driveMessages, parseDayRange } from '../domain/drive.js';
 import { driveDoctorRows } from '../domain/drive-list.js';
-import { dateText, idValue, moduleId, quarterValue, typedValue } from '../http/fields.js';
 import { failure, JsonReply, success } from '../http/reply.js';
 import { keyClaimOf, saveOnce } from '../http/idempotency.js';
-import { guardedRoute } from '../http/route.js';
+import { route, signedIn } from '../http/route.js';
 import type { Services } from '../services.js';
-
-export const doctorAddBody = z.object({
-  module_id: moduleId,
-  doctor_name: typedValue,
-  speciality_id: idValue.nullish(),
-  legacy_code: typedValue,
-});
-
-export const campListBody = z.object({ module_id: moduleId, quarter: quarterValue });
-
-export const driveListBody = z.object({ module_id: moduleId, from_date: dateText, to_date: dateText });
 
 export function registerDoctorRoutes(app: FastifyInstance, services: Services): void {
   const { config, db } = services;
 
   /** A representative adds a doctor to his own list of the module, all of it or nothing. */
-  guardedRoute(app, services, 'doctor/add', doctorAddBody, async ({ body, user, session, request }) => {
+  route(app, services, api['doctor/add'], signedIn, async ({ body, user, session, request }) => {
     const claim = keyClaimOf(request, user.id);
     return saveOnce(db, claim, config.clock(), doctorMessages.alreadySaved, async (inTransaction) => {
       if (user.role !== representativeRole) return failure(doctorMessages.notRepresentative);
@@ -66,7 +54,7 @@ export function registerDoctorRoutes(app: FastifyInstance, services: Services): 
    * The caller's own camp doctors (CampDoctorRow) with their totals for a quarter of the current year. The rows go
    * out as the JSON text the database wrote.
    */
-  guardedRoute(app, services, 'doctor/highbpcamp_list', campListBody, async ({ body, user }) => {
+  route(app, services, api['doctor/highbpcamp_list'], signedIn, async ({ body, user }) => {
     if (body.module_id !== modules.camp) return failure(campListMessages.campModuleOnly);
     const { businessYear } = currentPeriod(config.timeZone, config.clock());
     const list = await campListText(db, user.id, { businessYear, quarter: Number(body.quarter) });
@@ -74,7 +62,7 @@ export function registerDoctorRoutes(app: FastifyInstance, services: Services): 
   });
 
   /** The caller's own drive doctors with their prescriptions in the range. */
-  guardedRoute(app, services, 'doctor/nonrx_list', driveListBody, async ({ body, user }) => {
+  route(app, services, api['doctor/nonrx_list'], signedIn, async ({ body, user }) => {
     if (body.module_id !== modules.drive) return failure(driveMessages.wrongModule);
     const range = parseDayRange(body.from_date, body.to_date);
     if (!range.ok) return failure(range.message);

@@ -1,25 +1,14 @@
 import type { FastifyInstance } from 'fastify';
+import { api } from '@velmoz/contract/schemas';
 import { modules } from '@velmoz/contract';
-import { z } from 'zod';
 import { recordCamp } from '../domain/entries.js';
 import { findOwnDoctor } from '../db/repos/doctor-registry.js';
 import { currentPeriod } from '../domain/business-year.js';
 import { campMessages, checkCampFields } from '../domain/camp.js';
-import { dateText, idValue, quarterValue, typedValue } from '../http/fields.js';
 import { failure, success } from '../http/reply.js';
 import { keyClaimOf, saveOnce } from '../http/idempotency.js';
-import { guardedRoute } from '../http/route.js';
+import { route, signedIn } from '../http/route.js';
 import type { Services } from '../services.js';
-
-/** The request spells `patient_hypertention`; the list rows spell `patient_hypertension`. */
-export const campAddBody = z.object({
-  rx_generated: typedValue,
-  patient_hypertention: typedValue,
-  patient_screened: typedValue,
-  camp_date: dateText,
-  doctor_id: idValue.nullish(),
-  quarter: quarterValue.nullish(),
-});
 
 export function registerHighBpCampRoutes(app: FastifyInstance, services: Services): void {
   const { config, db } = services;
@@ -28,7 +17,7 @@ export function registerHighBpCampRoutes(app: FastifyInstance, services: Service
    * One camp for one of the caller's own camp doctors, filed under the quarter the request names and the business
    * year current when it is saved.
    */
-  guardedRoute(app, services, 'highbpcamp/add', campAddBody, async ({ body, user, session, request }) => {
+  route(app, services, api['highbpcamp/add'], signedIn, async ({ body, user, session, request }) => {
     const now = config.clock();
     return saveOnce(db, keyClaimOf(request, user.id), now, campMessages.alreadySaved, async (inTransaction) => {
       const period = currentPeriod(config.timeZone, now);

@@ -1,31 +1,21 @@
 import type { FastifyInstance } from 'fastify';
+import { api } from '@velmoz/contract/schemas';
 import { modules } from '@velmoz/contract';
-import { z } from 'zod';
 import { findOwnDoctor } from '../db/repos/doctor-registry.js';
 import { doctorActivities, doctorBrands, listActivities, listBrands } from '../db/repos/drive.js';
 import { recordDriveEntry } from '../domain/entries.js';
 import { currentPeriod } from '../domain/business-year.js';
 import { checkEntry, driveMessages } from '../domain/drive.js';
-import { dateText, idValue, moduleId, typedValue } from '../http/fields.js';
 import { failure, success } from '../http/reply.js';
 import { keyClaimOf, saveOnce } from '../http/idempotency.js';
-import { guardedRoute } from '../http/route.js';
+import { route, signedIn } from '../http/route.js';
 import type { Services } from '../services.js';
-
-export const doctorFormDetailsBody = z.object({ doctor_id: idValue, module_id: moduleId });
-
-export const driveAddBody = z.object({
-  doctor_id: idValue.nullish(),
-  activity: z.array(z.object({ activity_id: idValue })).nullish(),
-  date: dateText,
-  brands: z.array(z.object({ brand_id: idValue, brand_name: z.string().nullish(), rx_count: typedValue })).nullish(),
-});
 
 export function registerNonRxnRoutes(app: FastifyInstance, services: Services): void {
   const { config, db } = services;
 
   /** What one of the caller's drive doctors has on record: the activities and brands of all his entries. */
-  guardedRoute(app, services, 'nonrxn/getDoctorFormDetails', doctorFormDetailsBody, async ({ body, user }) => {
+  route(app, services, api['nonrxn/getDoctorFormDetails'], signedIn, async ({ body, user }) => {
     if (body.module_id !== modules.drive) return failure(driveMessages.wrongModule);
     const doctor = await findOwnDoctor(db, user.id, Number(body.doctor_id), modules.drive);
     if (!doctor) return failure(driveMessages.noDoctor);
@@ -39,7 +29,7 @@ export function registerNonRxnRoutes(app: FastifyInstance, services: Services): 
   });
 
   /** A prescription entry for one of the caller's drive doctors. */
-  guardedRoute(app, services, 'nonrxn/add', driveAddBody, async ({ body, user, session, request }) => {
+  route(app, services, api['nonrxn/add'], signedIn, async ({ body, user, session, request }) => {
     const claim = keyClaimOf(request, user.id);
     return saveOnce(db, claim, config.clock(), driveMessages.alreadySaved, async (inTransaction) => {
       const doctor = body.doctor_id === null || body.doctor_id === undefined ? undefined : Number(body.doctor_id);

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { z } from 'zod';
+import { api } from '@velmoz/contract/schemas';
 import { modules } from '@velmoz/contract';
 import { campListText } from '../db/repos/camps.js';
 import { representativeInTeam, teamWithContactsOf } from '../db/repos/team.js';
@@ -15,17 +15,9 @@ import {
   teamCampSummaryJson,
   teamDriveSummaryJson,
 } from '../domain/review.js';
-import { dateText, idValue, moduleId, quarterValue } from '../http/fields.js';
 import { failure, JsonReply, success } from '../http/reply.js';
-import { guardedRoute } from '../http/route.js';
+import { route, signedIn } from '../http/route.js';
 import type { Services } from '../services.js';
-
-/** The MR-wise summaries send a fixed body; the second key really is `toDate`. */
-export const mrwiseBody = z.object({ from_date: dateText, toDate: dateText });
-
-export const mrCampBody = z.object({ mr_id: idValue, module_id: moduleId, quarter: quarterValue });
-
-export const mrDriveBody = z.object({ mr_id: idValue, module_id: moduleId, from_date: dateText, to_date: dateText });
 
 /** A summary whose rows are JSON text already, sent as it is. */
 const summaryReply = (resultJson: string) => JsonReply.success(reviewMessages.reportLoaded, resultJson, 'result');
@@ -37,7 +29,7 @@ function rowsReply<T>(rows: T[]) {
 export function registerReportRoutes(app: FastifyInstance, services: Services): void {
   const { db, config } = services;
 
-  guardedRoute(app, services, 'reports/camp_mrwise', mrwiseBody, async ({ body, user }) => {
+  route(app, services, api['reports/camp_mrwise'], signedIn, async ({ body, user }) => {
     const range = parseDayRange(body.from_date, body.toDate);
     if (!range.ok) return failure(range.message);
     if (isOpenRange(range.value)) return summaryReply(await teamCampSummaryJson(db, user.id));
@@ -45,7 +37,7 @@ export function registerReportRoutes(app: FastifyInstance, services: Services): 
     return success(reviewMessages.reportLoaded, { result: rows });
   });
 
-  guardedRoute(app, services, 'reports/nonrxn_mrwise', mrwiseBody, async ({ body, user }) => {
+  route(app, services, api['reports/nonrxn_mrwise'], signedIn, async ({ body, user }) => {
     const range = parseDayRange(body.from_date, body.toDate);
     if (!range.ok) return failure(range.message);
     if (isOpenRange(range.value)) return summaryReply(await teamDriveSummaryJson(db, user.id));
@@ -53,7 +45,7 @@ export function registerReportRoutes(app: FastifyInstance, services: Services): 
     return success(reviewMessages.reportLoaded, { result: rows });
   });
 
-  guardedRoute(app, services, 'reports/mrHighbpcampList', mrCampBody, async ({ body, user }) => {
+  route(app, services, api['reports/mrHighbpcampList'], signedIn, async ({ body, user }) => {
     if (body.module_id !== modules.camp) return failure(reviewMessages.wrongModule(modules.camp));
     const mr = await representativeInTeam(db, user.id, Number(body.mr_id));
     if (!mr) return failure(reviewMessages.notInTeam);
@@ -62,7 +54,7 @@ export function registerReportRoutes(app: FastifyInstance, services: Services): 
     return JsonReply.success(list.count ? reviewMessages.reportLoaded : reviewMessages.noDoctors, list.json);
   });
 
-  guardedRoute(app, services, 'reports/mrNonrxList', mrDriveBody, async ({ body, user }) => {
+  route(app, services, api['reports/mrNonrxList'], signedIn, async ({ body, user }) => {
     if (body.module_id !== modules.drive) return failure(reviewMessages.wrongModule(modules.drive));
     const mr = await representativeInTeam(db, user.id, Number(body.mr_id));
     if (!mr) return failure(reviewMessages.notInTeam);

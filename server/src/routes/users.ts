@@ -1,6 +1,12 @@
 import type { FastifyInstance } from 'fastify';
-import { z } from 'zod';
-import { headOfficeRole, phoneRefusesHeadOffice, type ApiResponse, type UserDetails } from '@velmoz/contract';
+import {
+  headOfficeRole,
+  phoneRefusesHeadOffice,
+  type ApiResponse,
+  type ConsoleSession,
+  type UserDetails,
+} from '@velmoz/contract';
+import { api, type BodyOf } from '@velmoz/contract/schemas';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyRequest } from 'fastify';
 import { deviceSignedInBefore } from '../db/repos/login-attempts.js';
@@ -9,25 +15,16 @@ import { QueueFull } from '../auth/semaphore.js';
 import { insertSession, revokeSession } from '../db/repos/sessions.js';
 import type { User } from '../db/schema.js';
 import { newToken, tokenDigest } from '../auth/tokens.js';
+import { refuse, type Refusal } from '../domain/checked.js';
+import { consoleRefusal, toConsoleUser } from '../domain/console-scope.js';
 import { failure, HttpError, success } from '../http/reply.js';
-import { guardedRoute, openRoute } from '../http/route.js';
+import { route } from '../http/route.js';
 import type { Services } from '../services.js';
 
 export const loginFailedMessage = 'Invalid Username and/or Password';
 
-const deviceText = z.union([z.string(), z.number()]).nullish();
-
-/** Fields the app sends; anything extra is ignored. Empty or missing credentials are a failure, not a 400. */
-export const loginBody = z.object({
-  username: z.string().nullish(),
-  password: z.string().nullish(),
-  device_type: deviceText,
-  os: deviceText,
-  device_id: deviceText,
-  device_name: deviceText,
-  app_version: deviceText,
-});
-export type LoginBody = z.infer<typeof loginBody>;
+/** What both sign-ins read: the phone's fields (the console's device fields are optional). */
+export type LoginBody = BodyOf<'users/login'>;
 
 /** Longer values cannot belong to a user; they are refused before any hashing work is spent on them. */
 const maxUsernameLength = 150;
@@ -133,7 +130,7 @@ export interface SignedIn {
 }
 
 /** Why a user whose password is right may not sign in through this door (the phone app, the console), or null. */
-export type SignInRefusal = (user: User) => string | null;
+export type SignInRefusal = (user: User) => Refusal | null;
 
 /**
  * The one sign-in of both the phone app and the console: the throttle, the password check and a new session. A user
@@ -172,13 +169,14 @@ export async function signIn(
   const refused = refusal(user);
   if (refused !== null) {
     await services.throttle.abandoned(decision.attemptId);
-    return failure(refused);
+    // A "failure" as any other sign-in's, whatever status the door gives the same rule elsewhere.
+    return failure(refused.message);
   }
   return startSession(services, user, password, body, decision.attemptId);
 }
 
 /** The phone app serves the field force; head office uses the console. */
-const phoneRefusal: SignInRefusal = (user) => (user.role === headOfficeRole ? phoneRefusesHeadOffice : null);
+const phoneRefusal: SignInRefusal = (user) => (user.role === headOfficeRole ? refuse(phoneRefusesHeadOffice) : null);
 
 async function login(services: Services, request: FastifyRequest, body: LoginBody) {
   const outcome = await signIn(services, request, body, phoneRefusal);
@@ -186,10 +184,24 @@ async function login(services: Services, request: FastifyRequest, body: LoginBod
   return success('Login successful', { data: toUserDetails(outcome.user, outcome.token) });
 }
 
-export function registerUserRoutes(app: FastifyInstance, services: Services): void {
-  openRoute(app, services, 'users/login', loginBody, ({ body, request }) => login(services, request, body));
+/** The console's door: managers and head office; its session as the console keeps it. */
+async function consoleSignIn(services: Services, request: FastifyRequest, body: LoginBody) {
+  const outcome = await signIn(services, request, body, consoleRefusal);
+  if (!('token' in outcome)) return outcome;
+  const session: ConsoleSession = {
+    token: outcome.token,
+    expires_at: outcome.expiresAt,
+    user: toConsoleUser(outcome.user),
+  };
+  return success('Signed in', { data: session });
+}
 
-  guardedRoute(app, services, 'users/logout', z.object({}), async ({ session }) => {
+export function registerUserRoutes(app: FastifyInstance, services: Services): void {
+  const open = { guard: false } as const;
+  route(app, services, api['users/login'], open, ({ body, request }) => login(services, request, body));
+  route(app, services, api['console/sign-in'], open, ({ body, request }) => consoleSignIn(services, request, body));
+
+  route(app, services, api['users/logout'], { guard: true }, async ({ session }) => {
     await revokeSession(services.db, session.id, services.config.clock());
     return success('Logged out');
   });

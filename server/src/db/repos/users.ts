@@ -1,6 +1,27 @@
 import type { NewUser, User } from '../schema.js';
 import type { Executor } from './executor.js';
 
+/**
+ * A user's columns by name, all but the password hash (a prepared statement must not change shape when a migration
+ * adds a column).
+ */
+export const userColumns = [
+  'u.id',
+  'u.role',
+  'u.manager_id',
+  'u.emp_id',
+  'u.username',
+  'u.name',
+  'u.email',
+  'u.mobile',
+  'u.city',
+  'u.area',
+  'u.region',
+  'u.zone',
+  'u.active',
+  'u.created_at',
+] as const;
+
 /** The form user names are stored and found in: full-width and other compatibility forms folded, lower case. */
 export function normaliseUsername(username: string): string {
   return username.normalize('NFKC').trim().toLowerCase();

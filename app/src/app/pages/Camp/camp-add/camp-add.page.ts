@@ -142,7 +142,8 @@ export class CampAddPage implements OnInit {
       patient_screened: this.patient_screened(),
       camp_date: this.camp_date(),
       doctor_id: this.doctorData()?.doctor_id ?? null,
-      quarter: this.quater,
+      // The list's segment value, passed on as the route's text: '1', '2' or '3'.
+      quarter: this.quater as CampAddRequest['quarter'],
     };
     return JSON.stringify(body);
   }

@@ -124,7 +124,8 @@ export class DoctorListPage {
   }
 
   doctorListByQ(token: string, quarter: string): Observable<string> {
-    const body: CampListRequest = { module_id: modules.camp, quarter };
+    // The segment's value: '1', '2' or '3'.
+    const body: CampListRequest = { module_id: modules.camp, quarter: quarter as CampListRequest['quarter'] };
     return this.http.highbpcamp_list_doctor(token, JSON.stringify(body));
   }
 

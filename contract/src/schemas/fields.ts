@@ -1,9 +1,10 @@
-import { moduleIds } from '@velmoz/contract';
 import { z } from 'zod';
+import { moduleIds } from '../api.js';
+import { defaultPageSize, maxPageSize } from '../console-admin.js';
 
 /*
- * Field shapes shared by the request schemas. A value of the wrong shape is a 400 (no correct app sends it);
- * a value of the right shape that breaks a business rule (an empty name, a future date) is the handler's
+ * Field shapes shared by the request schemas. A value of the wrong shape is a 400 (no correct client sends it);
+ * a value of the right shape that breaks a business rule (an empty name, a future date) is the server's
  * 200 "failure" with a message the user can act on.
  */
 
@@ -24,6 +25,9 @@ export const idValue = z.union([
     .refine((digits) => Number(digits) <= maxId, tooBig),
 ]);
 
+/** An identifier read as the number it names. */
+export const idNumber = idValue.transform(Number);
+
 /** Text as entered, in NFC: a phone keyboard may send a letter and its marks apart, and one spelling is kept. */
 const enteredText = z.string().transform((text) => text.normalize('NFC'));
 
@@ -38,3 +42,24 @@ export const quarterValue = z.union([z.enum(['1', '2', '3']), z.literal([1, 2, 3
 
 /** The requests that send the empty object "{}"; any fields are ignored. */
 export const emptyBody = z.object({});
+
+/** Whether the text is 'YYYY-MM-DD' of a day the calendar has (no 30 February). */
+export function isCalendarDay(text: string): boolean {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (!match) return false;
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  const check = new Date(Date.UTC(year, month - 1, day));
+  return check.getUTCFullYear() === year && check.getUTCMonth() === month - 1 && check.getUTCDate() === day;
+}
+
+/** A calendar day, 'YYYY-MM-DD', with the words of the refusal. */
+export const calendarDay = (message: string) => z.string().refine(isCalendarDay, message);
+
+/** A business year, named by the calendar year it starts in. */
+export const businessYear = z.number().int().min(2018).max(2100);
+
+/** The page of a longer list that a request asks for, counted from 1. */
+export const pageFields = {
+  page: z.number().int().min(1).max(1_000_000).default(1),
+  page_size: z.number().int().min(1).max(maxPageSize).default(defaultPageSize),
+};
