@@ -2,7 +2,7 @@ import type { UserDetails } from '@velmoz/contract';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NativeShell, type DeviceDetails } from '../../service/native-shell';
 import { UNREADABLE_REPLY } from '../../service/reply';
-import { MemoryStorage, type EventLog } from '../../testing/fakes';
+import { MemoryStorage, SlowLoadingController, type EventLog } from '../../testing/fakes';
 import { ROOT, createScreen, screenBed } from '../../testing/screen-bed';
 import { DesktopDeviceId } from './device-id';
 import { LoginPage } from './login.page';
@@ -27,9 +27,11 @@ const record: UserDetails = {
 
 function setUp(phone: DeviceDetails | null = null) {
   const log: EventLog = [];
+  const loader: EventLog = [];
   const shell = { isNative: () => phone !== null, deviceDetails: async () => phone };
   const { http, backend, alerts, storage } = screenBed({
     log,
+    loading: new SlowLoadingController(loader),
     storage: new MemoryStorage(log),
     providers: [
       { provide: NativeShell, useValue: shell },
@@ -37,7 +39,7 @@ function setUp(phone: DeviceDetails | null = null) {
     ],
   });
   const page = createScreen(() => new LoginPage());
-  return { page, log, storage, alerts, http, backend };
+  return { page, log, loader, storage, alerts, http, backend };
 }
 
 type Setup = ReturnType<typeof setUp>;
@@ -95,6 +97,20 @@ describe('LoginPage sign-in request', () => {
     s.page.performLogin();
     s.backend.expectOne(LOGIN_URL).flush('{"status":"failure","message":"x"}');
     s.backend.verify();
+  });
+});
+
+describe('LoginPage while the sign-in is on its way', () => {
+  it.each([
+    ['a refusal', (req: ReturnType<typeof tapLogin>) => req.flush('{"status":"failure","message":"x"}')],
+    ['no reply at all', (req: ReturnType<typeof tapLogin>) => req.error(new ProgressEvent('error'), { status: 0 })],
+    ['a reply that arrives before the indicator shows', (req: ReturnType<typeof tapLogin>) => req.flush('{}')],
+  ])('shows "Please Wait..." and removes it after %s', async (name, answer) => {
+    const s = setUp();
+    const req = tapLogin(s);
+    if (!name.includes('before')) await vi.waitFor(() => expect(s.loader).toEqual(['loader shown "Please Wait..."']));
+    answer(req);
+    await vi.waitFor(() => expect(s.loader).toEqual(['loader shown "Please Wait..."', 'loader removed']));
   });
 });
 

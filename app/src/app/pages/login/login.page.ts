@@ -59,13 +59,22 @@ export class LoginPage implements OnDestroy {
     // A second tap while the first sign-in waits would open a second session for nothing.
     if (this.signingIn) return;
     this.signingIn = true;
+    // "Please Wait..." while the sign-in is on its way, as a save shows it: on a slow line the reply takes seconds.
+    // The request leaves at once, not after the indicator (which takes a moment to appear); the indicator goes
+    // with the reply, and an alert raised then waits for it to be gone. Its code is a chunk of its own: should that
+    // not arrive on a bad line, the sign-in goes on without it.
+    const loader = this.http.showLoader().catch(() => null);
+    const answered = () => {
+      this.signingIn = false;
+      void loader.then((remove) => remove?.());
+    };
     this.http.login(this.loginBody()).subscribe({
       next: (text) => {
-        this.signingIn = false;
+        answered();
         void this.onReply(text);
       },
       error: (failure: RequestFailure) => {
-        this.signingIn = false;
+        answered();
         this.showError(loginFailureMessage(failure));
       },
     });
