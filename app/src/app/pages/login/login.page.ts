@@ -60,21 +60,18 @@ export class LoginPage implements OnDestroy {
     if (this.signingIn) return;
     this.signingIn = true;
     // "Please Wait..." while the sign-in is on its way, as a save shows it: on a slow line the reply takes seconds.
-    // The request leaves at once, not after the indicator (which takes a moment to appear); the indicator goes
-    // with the reply, and an alert raised then waits for it to be gone. Its code is a chunk of its own: should that
-    // not arrive on a bad line, the sign-in goes on without it.
+    // The request leaves at once, not after the indicator (which takes a moment to appear), and the indicator goes
+    // with the reply. Its code is a chunk of its own: should that not arrive on a bad line, the sign-in goes on
+    // without it.
     const loader = this.http.showLoader().catch(() => null);
     const answered = () => {
       this.signingIn = false;
-      void loader.then((remove) => remove?.());
+      return loader.then((remove) => remove?.());
     };
     this.http.login(this.loginBody()).subscribe({
-      next: (text) => {
-        answered();
-        void this.onReply(text);
-      },
+      next: (text) => void this.onReply(text, answered()),
       error: (failure: RequestFailure) => {
-        answered();
+        void answered();
         this.showError(loginFailureMessage(failure));
       },
     });
@@ -108,9 +105,11 @@ export class LoginPage implements OnDestroy {
     return JSON.stringify(body);
   }
 
-  private async onReply(text: string): Promise<void> {
+  /** The reply; an alert or the next screen waits for the indicator to be gone (`loaderGone`), the card does not. */
+  private async onReply(text: string, loaderGone: Promise<void>): Promise<void> {
     const reply = parseReply<UserDetails>(text);
     if (reply === null || (reply.status === 'success' && !isRecord(reply.data))) {
+      await loaderGone;
       await this.http.presentUnreadableReply();
       return;
     }
@@ -118,6 +117,7 @@ export class LoginPage implements OnDestroy {
       // The server's wording is not shown: the card reads the same for every refused sign-in.
       this.showError(INVALID_CREDENTIALS);
     } else if (reply.status === 'success') {
+      await loaderGone;
       await this.signedIn(reply.data as UserDetails);
     }
   }
