@@ -11,6 +11,7 @@ import {
   tableText,
   userId,
 } from '../support/console';
+import { shownDay, typedDay } from '../support/dates';
 import { currentQuarter, today } from '../support/days';
 import { FieldWork } from '../support/field-work';
 import { pushRoute, visiblePage } from '../support/navigation';
@@ -164,9 +165,9 @@ test.describe('the dashboards of head office', () => {
     await desk.getByRole('combobox', { name: 'Period' }).click();
     await desk.getByRole('option', { name: 'Date range' }).click();
     await expect(desk.locator('h2')).toHaveText(
-      new RegExp(`Representative: Esha Console.* · \\d{4}-04-01 to ${today()}$`),
+      new RegExp(`Representative: Esha Console.* · 01 Apr \\d{4} – ${shownDay(today())}$`),
     );
-    await expect(desk.getByLabel('To', { exact: true })).toHaveValue(today());
+    await expect(desk.getByLabel('To', { exact: true })).toHaveValue(typedDay(today()));
     expect({
       camps: await figure(desk, 'Camps held'),
       screened: await figure(desk, 'Patients screened'),

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import SQLite from 'better-sqlite3';
 import { join } from 'node:path';
 import { runCli, startServer } from './support/child-server.js';
 import { device } from './support/requests.js';
@@ -35,7 +36,17 @@ describe('sqlite: the command line', () => {
   });
 
   it.each([
-    [['bogus'], /Unknown command "bogus"/],
+    [['bogus'], 'Unknown command "bogus"\nUsage: node '],
+    [['Migrate'], 'Unknown command "Migrate"'],
+    [['--dry-run'], 'Unknown command "--dry-run"'],
+  ])('%j is refused with status 2 and the usage', async (args, message) => {
+    const run = await runCli(args, env);
+    expect(run.code).toBe(2);
+    expect(run.stderr).toContain(message);
+    expect(run.stderr).toMatch(/^ {2}serve \[--demo\]/m);
+  });
+
+  it.each([
     [['seed'], /Use seed --demo or seed --fixture FILE/],
     [['seed', '--fixture', 'no-such-file.json'], /Cannot read no-such-file.json/],
     [['user', 'add', '--username', 'x', '--role', 'MR', '--name', 'X'], /An MR needs a manager, who must be an ASM/],
@@ -114,7 +125,10 @@ describe('sqlite: --help', () => {
     [['migrate', '--help'], /^Usage: node \S+ migrate /],
     [['seed', '--help'], /^Usage: node \S+ seed --demo [^]*seed --fixture FILE/],
     [['user', '--help'], /^Usage: node \S+ user add [^]*user list/],
-    [['user', 'add', '--help'], /^Usage: node \S+ user add [^]*user list/],
+    [
+      ['user', 'add', '--help'],
+      /^Usage: node \S+ user add --username U --role \S+ \[--manager M\] --name N [^]*user list/,
+    ],
     [['user', 'set-password', '--username', 'x', '--help'], /^Usage: node \S+ user add /],
     [['import', '--help'], /^Usage: node \S+ import \[--users F\][^]*--dry-run/],
     [['export', '--help'], /^Usage: node \S+ export camp-summary/],
@@ -122,6 +136,9 @@ describe('sqlite: --help', () => {
     [['restore', '--help'], /^Usage: node \S+ backup [^]*restore --from FILE/],
     [['sample-csv', '--help'], /^Usage: node \S+ sample-csv --out DIR/],
     [['--help'], /^Usage: node \S+ <command>\n {2}serve [^]* {2}sample-csv /],
+    [[], /^Usage: node \S+ <command>\n {2}serve [^]* {2}sample-csv /],
+    [['help'], /^Usage: node \S+ <command>\n {2}serve [^]* {2}sample-csv /],
+    [['help', 'import'], /^Usage: node \S+ import \[--users F\]/],
   ])('%j prints its usage and exits 0, without opening the database', async (args, usage) => {
     const run = await runCli(args, env);
     expect(run.code, run.stderr).toBe(0);
@@ -136,9 +153,11 @@ describe('sqlite: import from the command line', () => {
   let env: Record<string, string>;
   let good: string;
   let bad: string;
-  beforeAll(() => {
+  beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'velmoz-cli-import-'));
     env = { VELMOZ_DB_FILE: join(dir, 'velmoz.db'), VELMOZ_APP_DIR: join(dir, 'no-app') };
+    // A dry run works on an existing database only.
+    expect((await runCli(['migrate'], env)).code).toBe(0);
     good = writeCsv(dir, 'users.csv', userHeader, baseUsers);
     // An MR whose manager is not in the file, and a row without a user name.
     bad = writeCsv(dir, 'bad.csv', userHeader, [
@@ -174,6 +193,26 @@ describe('sqlite: import from the command line', () => {
       expect(run.stdout).toContain('Dry run: nothing was written');
     }
     expect(await users()).toBe(0);
+  });
+
+  it('a dry run neither creates a missing database nor migrates an old one', async () => {
+    const missing = join(dir, 'missing', 'velmoz.db');
+    const none = await runCli(['import', '--users', good, '--dry-run'], { ...env, VELMOZ_DB_FILE: missing });
+    expect(none.code).toBe(1);
+    expect(none.stderr).toContain(`Error: There is no database at ${missing}`);
+    expect(existsSync(join(dir, 'missing'))).toBe(false);
+
+    const empty = join(dir, 'empty.db');
+    new SQLite(empty).close();
+    const old = await runCli(['import', '--users', good, '--dry-run'], { ...env, VELMOZ_DB_FILE: empty });
+    expect(old.code).toBe(1);
+    expect(old.stderr).toMatch(/is not up to date \(\d+ migrations to apply\), and a dry run does not migrate it/);
+    const file = new SQLite(empty, { readonly: true });
+    try {
+      expect(file.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all()).toEqual([]);
+    } finally {
+      file.close();
+    }
   });
 
   it('writes its report and passwords files with plain \\n line ends', async () => {

@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { auditActions, listKinds } from '../console-admin.js';
-import { userRoles } from '../console.js';
+import { userRoles } from '../roles.js';
 import { businessYear, calendarDay, idNumber, maxId, pageFields } from './fields.js';
 
 /* The bodies of the head-office console's requests. Anything extra is ignored. */

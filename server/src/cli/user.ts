@@ -170,8 +170,9 @@ async function resetPassword(config: Config, database: DatabaseHandle, args: str
   }
 }
 
-export const userUsage = `user add --username U --role MR|ASM|RSM|ZSM|HQ --manager M --name N [--emp-id E] [--email] [--mobile]
-                [--city] [--area] [--region] [--zone]     password from VELMOZ_PASSWORD, typed, or generated
+export const userUsage = `user add --username U --role MR|ASM|RSM|ZSM|HQ [--manager M] --name N [--emp-id E] [--email E]
+                [--mobile M] [--city C] [--area A] [--region R] [--zone Z]   password from VELMOZ_PASSWORD, typed, or
+                generated; an MR, ASM or RSM needs --manager one level up, a ZSM or HQ user takes none
   user move --username U --manager M       a manager one level up; the user's doctors stay his
   user set-password --username U            password from VELMOZ_PASSWORD, typed, or generated
   user reset-password --username U | --team U --out FILE    always a new generated password

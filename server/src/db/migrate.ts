@@ -83,6 +83,23 @@ async function serialised(db: Kysely<Database>, run: () => Promise<MigrationResu
   return outcome;
 }
 
+/**
+ * The migrations a database has not had yet, read without changing anything: a check before work that must not
+ * migrate (a dry run). The PostgreSQL schema is looked up, never created.
+ */
+export async function pendingMigrations(db: Kysely<Database>, pgSchema: string | null = null): Promise<string[]> {
+  const isPostgres = db.getExecutor().adapter instanceof PostgresAdapter;
+  const migrationTableSchema = isPostgres
+    ? (pgSchema ?? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0].schema)
+    : undefined;
+  const known = await new Migrator({
+    db,
+    migrationTableSchema,
+    provider: { getMigrations: async () => migrations },
+  }).getMigrations();
+  return known.filter((m) => !m.executedAt).map((m) => m.name);
+}
+
 export async function migrateToLatest(db: Kysely<Database>, pgSchema: string | null = null): Promise<string[]> {
   const migrationTableSchema = await migrationSchema(db, pgSchema);
   const { error, results }: MigrationResultSet = await serialised(db, () => runMigrator(db, migrationTableSchema));

@@ -20,6 +20,8 @@ import { ConsoleApi } from '../core/api.service';
 import { PagedList } from '../people/paged-list';
 import { PersonPickerComponent } from '../people/person-picker.component';
 import { DataTableComponent } from '../shared/data-table.component';
+import { isoDay } from '../shared/dates';
+import { DayRangeComponent, type DayRange } from '../shared/day-range.component';
 import { actionLabels, auditColumns } from './audit';
 
 /**
@@ -38,6 +40,7 @@ import { actionLabels, auditColumns } from './audit';
     MatSelectModule,
     DataTableComponent,
     PersonPickerComponent,
+    DayRangeComponent,
   ],
   templateUrl: './audit.component.html',
   styleUrl: './audit.component.scss',
@@ -48,6 +51,7 @@ export class AuditComponent implements OnInit {
   readonly actions = auditActions;
   readonly actionLabels = actionLabels;
   readonly columns = auditColumns;
+  readonly today = isoDay(new Date());
   readonly from = signal('');
   readonly to = signal('');
   readonly action = signal<AuditAction | null>(null);
@@ -66,8 +70,10 @@ export class AuditComponent implements OnInit {
     void this.list.load();
   }
 
-  setDay(which: 'from' | 'to', value: string): void {
-    this[which].set(value);
+  setDays({ from, to }: DayRange): void {
+    if (from === this.from() && to === this.to()) return;
+    this.from.set(from);
+    this.to.set(to);
     this.firstPage();
   }
 

@@ -1,4 +1,5 @@
 import type { AuditAction, AuditEntry } from '@velmoz/contract';
+import { momentLabel } from '../shared/dates';
 import type { Column } from '../shared/table-export';
 
 export const actionLabels: Record<AuditAction, string> = {
@@ -11,22 +12,13 @@ export const actionLabels: Record<AuditAction, string> = {
   file_import: 'File import',
 };
 
-const two = (n: number) => String(n).padStart(2, '0');
-
-/** The moment in the browser's own time, as a desk reads it and a spreadsheet sorts it: "2026-12-25 09:14". */
-export function localTime(iso: string): string {
-  const d = new Date(iso);
-  if (Number.isNaN(d.getTime())) return iso;
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
-}
-
 function named(name: string | null, username: string | null): string | null {
   return username === null ? null : `${name ?? ''} (${username})`;
 }
 
 /** The audit table's columns: the screen and both exports read these. */
 export const auditColumns: Column<AuditEntry>[] = [
-  { key: 'at', label: 'When', value: (e) => localTime(e.at) },
+  { key: 'at', label: 'When', value: (e) => momentLabel(e.at) },
   { key: 'by', label: 'By', value: (e) => named(e.actor_name, e.actor_username) ?? 'command line' },
   {
     key: 'action',

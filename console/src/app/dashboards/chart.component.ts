@@ -37,8 +37,20 @@ Chart.register(
 
 export interface ChartSeries {
   label: string;
-  data: number[];
+  /** One value per label; null where the series has no bar (a funnel's step of another unit). */
+  data: (number | null)[];
+  /** On the second value axis: a series counted in another unit (camps beside patients). */
+  second?: boolean;
 }
+
+/** What the value axes count: their titles, and the unit after each number ("%"). */
+export interface ChartAxes {
+  first: string;
+  second?: string;
+  unit?: string;
+}
+
+const counts = new Intl.NumberFormat('en-IN', { maximumFractionDigits: 1 });
 
 /** Colours of the series, in order: distinct for the usual kinds of colour blindness, 3:1 against white. */
 export const seriesColours = ['#0b5cad', '#c2410c', '#047857', '#7c3aed', '#b91c1c', '#0e7490'];
@@ -66,43 +78,69 @@ export class ChartComponent implements OnDestroy {
   readonly series = input.required<ChartSeries[]>();
   /** What the chart shows, for screen readers: "Camp funnel by zone". */
   readonly label = input.required<string>();
+  readonly axes = input.required<ChartAxes>();
   readonly horizontal = input(false);
   readonly height = input(320);
   readonly picked = output<number>();
 
   private readonly canvas = viewChild.required<ElementRef<HTMLCanvasElement>>('canvas');
   private chart: Chart | null = null;
-  private drawnType: 'bar' | 'line' | null = null;
 
   constructor() {
-    afterRenderEffect(() => this.draw(this.type(), this.labels(), this.series(), this.horizontal()));
+    afterRenderEffect(() => this.draw(this.type(), this.labels(), this.series(), this.horizontal(), this.axes()));
   }
 
-  private draw(type: 'bar' | 'line', labels: string[], series: ChartSeries[], horizontal: boolean): void {
+  private draw(
+    type: 'bar' | 'line',
+    labels: string[],
+    series: ChartSeries[],
+    horizontal: boolean,
+    axes: ChartAxes,
+  ): void {
+    // A series of another unit gets its own axis, across from the first, so that its small numbers stay visible.
+    const [value, category] = horizontal ? (['x', 'y'] as const) : (['y', 'x'] as const);
+    const second = series.some((s) => s.second);
+    // Series that share the labels without sharing a unit take turns in one slot instead of standing side by side.
+    const disjoint = second && labels.every((_, i) => series.filter((s) => s.data[i] !== null).length <= 1);
     const datasets = series.map((s, i) => ({
       label: s.label,
       data: s.data,
+      grouped: !disjoint,
+      [`${value}AxisID`]: s.second ? 'second' : value,
       backgroundColor: seriesColours[i % seriesColours.length],
       borderColor: seriesColours[i % seriesColours.length],
     }));
-    if (this.chart && this.drawnType === type) {
-      this.chart.data.labels = labels;
-      this.chart.data.datasets = datasets;
-      this.chart.options.indexAxis = horizontal ? 'y' : 'x';
-      this.chart.update();
-      return;
-    }
+    const unit = axes.unit ?? '';
+    const shown = (n: number) => `${counts.format(n)}${unit ? ` ${unit}` : ''}`;
+    const valueAxis = (title: string, position: 'top' | 'bottom' | 'left' | 'right', grid = true) => ({
+      axis: value,
+      position,
+      beginAtZero: true,
+      title: { display: true, text: title },
+      grid: { drawOnChartArea: grid },
+      ticks: { precision: 0, callback: (tick: number | string) => shown(Number(tick)) },
+    });
+    const scales = {
+      [category]: { beginAtZero: true },
+      [value]: valueAxis(axes.first, horizontal ? 'bottom' : 'left'),
+      ...(second ? { second: valueAxis(axes.second ?? '', horizontal ? 'top' : 'right', false) } : {}),
+    };
     this.chart?.destroy();
-    this.drawnType = type;
     this.chart = new Chart(this.canvas().nativeElement, {
       type,
       data: { labels, datasets },
       options: {
-        indexAxis: horizontal ? 'y' : 'x',
+        indexAxis: category,
         maintainAspectRatio: false,
         animation: false,
-        plugins: { legend: { display: series.length > 1, position: 'bottom' } },
-        scales: { x: { beginAtZero: true }, y: { beginAtZero: true } },
+        plugins: {
+          legend: { display: series.length > 1, position: 'bottom' },
+          tooltip: {
+            filter: (item) => item.raw !== null,
+            callbacks: { label: (item) => `${item.dataset.label}: ${shown(Number(item.raw))}` },
+          },
+        },
+        scales,
         onClick: (_event, elements) => {
           if (elements.length) this.picked.emit(elements[0].index);
         },

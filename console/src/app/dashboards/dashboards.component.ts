@@ -6,8 +6,10 @@ import { MatSelectModule } from '@angular/material/select';
 import { MatTabsModule } from '@angular/material/tabs';
 import { RouterLink, RouterLinkActive, RouterOutlet } from '@angular/router';
 import { businessYearRange, quarterOfDay, type PeriodRequest, type ScopeNode } from '@velmoz/contract';
+import { DayRangeComponent, type DayRange } from '../shared/day-range.component';
+import { monthLabel } from '../shared/dates';
 import { DashboardState } from './dashboard-state';
-import { type Quarter, businessYearOfPeriod, businessYears, yearLabel } from './period';
+import { type Quarter, businessYearOfPeriod, businessYears, monthsOfYear, yearLabel } from './period';
 
 export const tabs = [
   { path: 'funnel', label: 'Camp funnel' },
@@ -44,6 +46,7 @@ export function scopeName(node: ScopeNode): string {
     RouterOutlet,
     RouterLink,
     RouterLinkActive,
+    DayRangeComponent,
   ],
   providers: [DashboardState],
   templateUrl: './dashboards.component.html',
@@ -60,6 +63,8 @@ export class DashboardsComponent {
   readonly scopeName = scopeName;
   readonly period = this.state.period;
   readonly year = computed(() => businessYearOfPeriod(this.period()));
+  readonly months = computed(() => monthsOfYear(this.year(), this.state.today));
+  readonly monthLabel = monthLabel;
 
   /** A new kind keeps the period's year (and lands on its first quarter or month), so the figures move little. */
   setKind(kind: PeriodRequest['kind']): void {
@@ -78,9 +83,14 @@ export class DashboardsComponent {
     this.state.setPeriod(next[kind]);
   }
 
+  /** A quarter or a month keeps its place in the new year (the same month, or that year's last one so far). */
   setYear(year: number): void {
     const p = this.period();
-    this.state.setPeriod(p.kind === 'quarter' ? { ...p, business_year: year } : { kind: 'year', business_year: year });
+    if (p.kind === 'quarter') return this.state.setPeriod({ ...p, business_year: year });
+    if (p.kind !== 'month') return this.state.setPeriod({ kind: 'year', business_year: year });
+    const place = monthsOfYear(this.year(), `${this.year() + 1}-03`).indexOf(p.month);
+    const months = monthsOfYear(year, this.state.today);
+    this.state.setPeriod({ kind: 'month', month: months[Math.min(place, months.length - 1)] });
   }
 
   setQuarter(quarter: Quarter): void {
@@ -88,11 +98,11 @@ export class DashboardsComponent {
   }
 
   setMonth(month: string): void {
-    if (/^\d{4}-\d{2}$/.test(month)) this.state.setPeriod({ kind: 'month', month });
+    this.state.setPeriod({ kind: 'month', month });
   }
 
-  setRange(from: string, to: string): void {
-    if (from && to && from <= to) this.state.setPeriod({ kind: 'range', from, to });
+  setRange({ from, to }: DayRange): void {
+    this.state.setPeriod({ kind: 'range', from, to });
   }
 
   rangeOf(p: PeriodRequest): { from: string; to: string } {

@@ -10,9 +10,10 @@ import {
 import { ConsoleApi } from '../core/api.service';
 import { DataTableComponent } from '../shared/data-table.component';
 import type { Column } from '../shared/table-export';
-import { ChartComponent } from './chart.component';
+import { type ChartAxes, ChartComponent } from './chart.component';
 import { DashboardState, loadDashboard } from './dashboard-state';
 import { scopeName } from './dashboards.component';
+import { periodLabel } from './period';
 import { FiguresComponent, type Figure } from './figures.component';
 
 export const driveSteps: { key: keyof DriveFigures; label: string }[] = [
@@ -35,6 +36,10 @@ export class DriveComponent {
     this.api.call<DriveDashboard>(consoleEndpoints.drive, { period, scope }),
   );
   readonly scopeName = scopeName;
+  readonly brandAxes: ChartAxes = { first: 'Prescriptions' };
+  readonly activityAxes: ChartAxes = { first: 'Prescriptions', second: 'Entries' };
+  readonly childAxes: ChartAxes = { first: 'Prescriptions', second: 'Doctors' };
+  readonly periodLabel = periodLabel;
   readonly brandColumns: Column<BrandFigure>[] = [
     { key: 'name', label: 'Brand' },
     { key: 'prescriptions', label: 'Prescriptions', kind: 'count' },
@@ -68,14 +73,18 @@ export class DriveComponent {
   readonly activitySeries = computed(() => {
     const rows = this.loaded().data?.activities ?? [];
     return [
-      { label: 'Entries that used it', data: rows.map((a) => a.entries) },
+      { label: 'Entries that used it', data: rows.map((a) => a.entries), second: true },
       { label: 'Prescriptions of those entries', data: rows.map((a) => a.prescriptions) },
     ];
   });
   readonly childLabels = computed(() => this.loaded().data?.children.map((c) => c.node.name) ?? []);
   readonly childSeries = computed(() => {
     const rows = this.loaded().data?.children ?? [];
-    return driveSteps.slice(0, 2).map((s) => ({ label: s.label, data: rows.map((c) => c.figures[s.key]) }));
+    return driveSteps.slice(0, 2).map((s) => ({
+      label: s.label,
+      data: rows.map((c) => c.figures[s.key]),
+      second: s.key === 'converted_doctors',
+    }));
   });
 
   open(child: DriveChild): void {

@@ -3,9 +3,10 @@ import { type FunnelChild, type FunnelDashboard, type FunnelFigures, consoleEndp
 import { ConsoleApi } from '../core/api.service';
 import { DataTableComponent } from '../shared/data-table.component';
 import type { Column } from '../shared/table-export';
-import { ChartComponent } from './chart.component';
+import { type ChartAxes, type ChartSeries, ChartComponent } from './chart.component';
 import { DashboardState, loadDashboard } from './dashboard-state';
 import { scopeName } from './dashboards.component';
+import { periodLabel } from './period';
 import { FiguresComponent, type Figure } from './figures.component';
 
 export const funnelSteps: { key: keyof FunnelFigures; label: string }[] = [
@@ -14,6 +15,13 @@ export const funnelSteps: { key: keyof FunnelFigures; label: string }[] = [
   { key: 'hypertensive', label: 'Found hypertensive' },
   { key: 'prescriptions', label: 'Prescriptions' },
 ];
+
+/** The funnel's axes: camps are few beside their patients, so they are counted on an axis of their own. */
+export const funnelAxes: ChartAxes = { first: 'Patients and prescriptions', second: 'Camps' };
+
+/** The four steps as series over rows (teams, quarters, months), camps on their own axis. */
+export const funnelSeries = (rows: FunnelFigures[]): ChartSeries[] =>
+  funnelSteps.map((s) => ({ label: s.label, data: rows.map((r) => r[s.key]), second: s.key === 'camps' }));
 
 /** The four figures of each child, the child's name first. */
 export const funnelColumns: Column<FunnelChild>[] = [
@@ -55,6 +63,8 @@ export class FunnelComponent {
   readonly columns = funnelColumns;
   readonly drill = (c: FunnelChild) => `Open ${scopeName(c.node)}`;
   readonly scopeName = scopeName;
+  readonly periodLabel = periodLabel;
+  readonly axes = funnelAxes;
   readonly figures = computed(() => {
     const d = this.loaded().data;
     return d ? figuresOf(d.figures) : [];
@@ -63,12 +73,17 @@ export class FunnelComponent {
   readonly stepRows = computed<StepRow[]>(() => this.figures().map((f) => ({ step: f.label, count: f.value })));
   readonly funnel = computed(() => {
     const d = this.loaded().data;
-    return d ? [{ label: 'Count', data: funnelSteps.map((s) => d.figures[s.key]) }] : [];
+    if (!d) return [];
+    // One bar per step, each series holding its own unit's steps only.
+    const steps = funnelSteps.map((s) => d.figures[s.key]);
+    return [
+      { label: 'Camps', data: steps.map((n, i) => (i === 0 ? n : null)), second: true },
+      { label: 'Patients and prescriptions', data: steps.map((n, i) => (i === 0 ? null : n)) },
+    ];
   });
   readonly childLabels = computed(() => this.loaded().data?.children.map((c) => c.node.name) ?? []);
   readonly childSeries = computed(() => {
-    const children = this.loaded().data?.children ?? [];
-    return funnelSteps.map((s) => ({ label: s.label, data: children.map((c) => c.figures[s.key]) }));
+    return funnelSeries((this.loaded().data?.children ?? []).map((c) => c.figures));
   });
 
   open(child: FunnelChild): void {

@@ -3,9 +3,11 @@ import {
   quarterOfDay,
   quarterOfMonth,
   yearLabel,
+  type PeriodInfo,
   type PeriodRequest,
   type Quarter,
 } from '@velmoz/contract';
+import { monthLabel, rangeLabel } from '../shared/dates';
 
 /*
  * The dashboards' period as it travels in the page's address (`?period=quarter-2026-2`), so a link or a reload
@@ -78,4 +80,30 @@ export function businessYears(today: string): number[] {
   const years: number[] = [];
   for (let y = businessYearOf(today); y >= 2018; y--) years.push(y);
   return years;
+}
+
+
+/** What the headings and captions call the period of a reply: "Q1 2026–27", "Apr 2026", "01 Apr 2026 – 03 Jan 2027". */
+export function periodLabel(p: PeriodInfo): string {
+  const year = yearLabel(businessYearOf(p.from));
+  switch (p.kind) {
+    case 'year':
+      return `Business year ${year}`;
+    case 'quarter':
+      return `Q${quarterOfMonth(Number(p.from.slice(5, 7)))} ${year}`;
+    case 'month':
+      return monthLabel(p.from.slice(0, 7));
+    case 'range':
+      return rangeLabel(p.from, p.to);
+  }
+}
+
+/** The months of a business year ('2026-04' … '2027-03'), up to the month of `today`. */
+export function monthsOfYear(year: number, today: string): string[] {
+  const months: string[] = [];
+  for (let i = 0; i < 12; i++) {
+    const month = `${year + (i >= 9 ? 1 : 0)}-${String(((i + 3) % 12) + 1).padStart(2, '0')}`;
+    if (month <= today.slice(0, 7)) months.push(month);
+  }
+  return months;
 }

@@ -3,9 +3,10 @@ import { type RankingRow, type RankingsDashboard, type ScopeNode, consoleEndpoin
 import { ConsoleApi } from '../core/api.service';
 import { DataTableComponent } from '../shared/data-table.component';
 import type { Column } from '../shared/table-export';
-import { ChartComponent } from './chart.component';
+import { type ChartAxes, ChartComponent } from './chart.component';
 import { DashboardState, loadDashboard } from './dashboard-state';
 import { scopeName } from './dashboards.component';
+import { periodLabel } from './period';
 
 /** Coverage as the table shows it: a percentage with one decimal, from the server's share. */
 export const coveragePercent = (r: RankingRow) => Math.round(r.coverage * 1000) / 10;
@@ -16,8 +17,8 @@ function rankingColumns(withArea: boolean): Column<RankingRow>[] {
     ...(withArea ? [{ key: 'area', label: 'Area', value: (r: RankingRow) => r.area?.name ?? null }] : []),
     { key: 'place', label: 'Place', value: (r) => r.node.place },
     { key: 'camps', label: 'Camps', kind: 'count', value: (r) => r.camp.camps },
-    { key: 'camp_rx', label: 'Camp prescriptions', kind: 'count', value: (r) => r.camp.prescriptions },
-    { key: 'drive_rx', label: 'Drive prescriptions', kind: 'count', value: (r) => r.drive.prescriptions },
+    { key: 'camp_rx', label: 'Camp Rx', kind: 'count', value: (r) => r.camp.prescriptions },
+    { key: 'drive_rx', label: 'Drive Rx', kind: 'count', value: (r) => r.drive.prescriptions },
     { key: 'doctors', label: 'Doctors', kind: 'count' },
     { key: 'covered_doctors', label: 'Doctors covered', kind: 'count' },
     { key: 'coverage', label: 'Coverage (%)', kind: 'percent', value: coveragePercent },
@@ -44,6 +45,8 @@ export class RankingsComponent {
     this.api.call<RankingsDashboard>(consoleEndpoints.rankings, { period, scope }),
   );
   readonly scopeName = scopeName;
+  readonly axes: ChartAxes = { first: 'Coverage', unit: '%' };
+  readonly periodLabel = periodLabel;
   readonly Math = Math;
   readonly repColumns = rankingColumns(true);
   readonly areaColumns = rankingColumns(false);

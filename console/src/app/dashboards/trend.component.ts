@@ -12,12 +12,9 @@ import type { Column } from '../shared/table-export';
 import { ChartComponent } from './chart.component';
 import { DashboardState, loadDashboard } from './dashboard-state';
 import { quarterNames, scopeName } from './dashboards.component';
-import { funnelSteps } from './funnel.component';
+import { funnelAxes, funnelSeries, funnelSteps } from './funnel.component';
+import { monthLabel } from '../shared/dates';
 import { businessYearOfPeriod, yearLabel } from './period';
-
-const monthNames = new Intl.DateTimeFormat('en-IN', { month: 'short', year: 'numeric', timeZone: 'UTC' });
-/** "Aug 2026" for '2026-08'. */
-export const monthLabel = (month: string) => monthNames.format(new Date(`${month}-01T00:00:00Z`));
 
 const figureColumns = <T extends { figures: TrendQuarter['figures'] }>(): Column<T>[] =>
   funnelSteps.map((s) => ({ key: s.key, label: s.label, kind: 'count' as const, value: (r: T) => r.figures[s.key] }));
@@ -37,6 +34,7 @@ export class TrendComponent {
     return this.api.call<TrendDashboard>(consoleEndpoints.trend, body);
   });
   readonly scopeName = scopeName;
+  readonly axes = funnelAxes;
   readonly yearLabel = yearLabel;
   readonly quarterColumns: Column<TrendQuarter>[] = [
     { key: 'quarter', label: 'Quarter', value: (q) => quarterNames[q.quarter] },
@@ -49,11 +47,9 @@ export class TrendComponent {
   readonly quarterLabels = computed(() => this.loaded().data?.quarters.map((q) => quarterNames[q.quarter]) ?? []);
   readonly monthLabels = computed(() => this.loaded().data?.months.map((m) => monthLabel(m.month)) ?? []);
   readonly quarterSeries = computed(() => {
-    const rows = this.loaded().data?.quarters ?? [];
-    return funnelSteps.map((s) => ({ label: s.label, data: rows.map((r) => r.figures[s.key]) }));
+    return funnelSeries((this.loaded().data?.quarters ?? []).map((r) => r.figures));
   });
   readonly monthSeries = computed(() => {
-    const rows = this.loaded().data?.months ?? [];
-    return funnelSteps.map((s) => ({ label: s.label, data: rows.map((r) => r.figures[s.key]) }));
+    return funnelSeries((this.loaded().data?.months ?? []).map((r) => r.figures));
   });
 }
