@@ -9,6 +9,7 @@ import {
   type ConsoleUser,
   type ScopeNode,
 } from '@velmoz/contract';
+import { browserLane, issueDeviceCookie } from '../auth/device-cookie.js';
 import type { User } from '../db/schema.js';
 import { revokeSession, type SessionCheck } from '../db/repos/sessions.js';
 import { findUserById } from '../db/repos/users.js';
@@ -87,10 +88,19 @@ export function toConsoleUser(user: User): ConsoleUser {
 export function registerConsoleRoutes(app: FastifyInstance, services: Services): void {
   const { signIn: signInPath, me, signOut } = consoleEndpoints;
 
-  app.post(apiUrl(signInPath.path), async (request) => {
+  app.post(apiUrl(signInPath.path), async (request, reply) => {
     const body = parseBody(loginBody, request.body);
-    const outcome = await signIn(services, request, body, consoleRefusal);
+    const browser = (user: User) => browserLane(services.db, services.config.clock(), request.headers.cookie, user.id);
+    const outcome = await signIn(services, request, body, consoleRefusal, browser);
     if (!('token' in outcome)) return outcome;
+    if ((await browser(outcome.user)) === null) {
+      const { db, config } = services;
+      const secure = request.protocol === 'https';
+      reply.header(
+        'Set-Cookie',
+        await issueDeviceCookie(db, config.clock(), config.deviceCookieDays, outcome.user.id, secure),
+      );
+    }
     const session: ConsoleSession = {
       token: outcome.token,
       expires_at: outcome.expiresAt,
