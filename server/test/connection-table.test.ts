@@ -61,18 +61,24 @@ describe('sqlite: a full connection table', () => {
     // The flood keeps coming back: each new socket closes the flood's oldest, never one serving a request.
     const stalled = await open(port, stalledRequest);
     await expect.poll(() => inFlight(stalled)).toBe(true);
+    // A client that was served and keeps his connection open for the next request keeps it while silent ones go.
+    const served = await open(port, 'GET /api/health HTTP/1.1\r\nHost: x\r\n\r\n');
+    await expect.poll(() => served.received).toMatch(/^HTTP\/1\.1 200 /);
     const flood: Peer[] = [];
     for (let i = 0; i < max; i++) flood.push(await open(port));
     await expect.poll(() => idle.every((peer) => peer.closed)).toBe(true);
     expect(stalled.closed).toBe(false);
-    for (const peer of [...idle, ...flood, stalled]) peer.socket.destroy();
+    expect(served.closed).toBe(false);
+    for (const peer of [...idle, ...flood, stalled, served]) peer.socket.destroy();
   });
 
   it('refuses a new connection with a 503 in our envelope only when every connection is serving a request', async () => {
-    await expect.poll(connections).toBe(0);
+    await expect.poll(connections).toBeLessThanOrEqual(1);
     const busy: Peer[] = [];
-    for (let i = 0; i < max; i++) busy.push(await open(port, stalledRequest));
-    await expect.poll(() => busy.every(inFlight)).toBe(true);
+    for (let i = 0; i < max; i++) {
+      busy.push(await open(port, stalledRequest));
+      await expect.poll(() => inFlight(busy[i])).toBe(true);
+    }
     const refused = await open(port, 'GET /api/health HTTP/1.1\r\nHost: x\r\n\r\n');
     await expect.poll(() => refused.closed).toBe(true);
     expect(refused.received).toMatch(/^HTTP\/1\.1 503 Service Unavailable\r\n/);

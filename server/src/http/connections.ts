@@ -25,41 +25,51 @@ function trustHops(hops: number) {
 }
 
 /**
- * The instance's open connections in the order they fell idle (or opened, for one that has sent no request yet),
- * with those serving a request apart. At the cap a new connection takes the place of the one idle longest; only
- * when every connection is serving a request is the new one refused.
+ * The instance's open connections in the order they fell idle, those that have not sent a request yet apart from
+ * those that have, and those serving a request apart again. At the cap a new connection takes the place of the one
+ * idle longest, one that never sent a request first (a client that has been served keeps his connection while a
+ * flood of silent sockets only replaces its own); only when every connection is serving a request is the new one
+ * refused.
  */
 export class ConnectionTable {
+  private readonly silent = new Set<Socket>();
   private readonly idle = new Set<Socket>();
   private readonly serving = new Map<Socket, number>();
 
   constructor(private readonly max: number) {}
 
   get size(): number {
-    return this.idle.size + this.serving.size;
+    return this.silent.size + this.idle.size + this.serving.size;
   }
 
   /** Takes the socket in, closing the longest-idle one to make room; false when there is none to close. */
   admit(socket: Socket): boolean {
-    if (this.size >= this.max) {
-      const longestIdle = this.idle.values().next();
-      if (longestIdle.done) return false;
-      this.idle.delete(longestIdle.value);
-      longestIdle.value.destroy();
-    }
-    this.idle.add(socket);
+    if (this.size >= this.max && !this.closeLongestIdle()) return false;
+    this.silent.add(socket);
     socket.once('close', () => {
+      this.silent.delete(socket);
       this.idle.delete(socket);
       this.serving.delete(socket);
     });
     return true;
   }
 
+  private closeLongestIdle(): boolean {
+    for (const set of [this.silent, this.idle]) {
+      const longest = set.values().next();
+      if (longest.done) continue;
+      set.delete(longest.value);
+      longest.value.destroy();
+      return true;
+    }
+    return false;
+  }
+
   requestStarted(socket: Socket): void {
     const serving = this.serving.get(socket);
     if (serving !== undefined) return void this.serving.set(socket, serving + 1);
     // A socket that was closed to make room, or that closed meanwhile, is no longer counted.
-    if (!this.idle.delete(socket)) return;
+    if (!this.silent.delete(socket) && !this.idle.delete(socket)) return;
     this.serving.set(socket, 1);
   }
 
@@ -81,9 +91,9 @@ function refuse(socket: Socket, reply: string): void {
 }
 
 /**
- * Caps open connections: `max` for the instance, where a new connection closes the longest-idle one (an idle-socket
- * flood from many addresses thus only ever closes its own sockets, and a client's connection is never refused while
- * any is idle), and a count per peer address, whose excess gets a 503 in our envelope and is closed. One client
+ * Caps open connections: `max` for the instance, where a new connection closes the longest-idle one (so an
+ * idle-socket flood from many addresses cannot keep a client out: his connection is never refused while any is
+ * idle), and a count per peer address, whose excess gets a 503 in our envelope and is closed. One client
  * holding thousands of sockets thus takes at most its share, and everybody else keeps being served.
  */
 export function registerConnectionCaps(app: FastifyInstance, limits: Config['connections']): void {

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { failure, success } from './reply.js';
 import { apiUrl } from './route.js';
@@ -15,18 +15,22 @@ export interface HealthTiming {
 }
 
 /**
- * A write the database must accept: one row rewritten. A database that is unreachable, read-only or out of space
- * for its log refuses it; a full disk whose log still has room shows in the requests that fail, which the error
- * handler reports to the digest.
+ * A read, and a write the database must accept: one row rewritten. A database that is unreachable, read-only or out
+ * of space for its log refuses it; a full disk whose log still has room shows in the requests that fail, which the
+ * error handler reports to the digest.
  */
+async function probeRead(db: Kysely<Database>): Promise<void> {
+  await sql`select 1`.execute(db);
+}
+
 async function probeWrite(db: Kysely<Database>): Promise<void> {
   await db.updateTable('health_probe').set({ probed_at: new Date().toISOString() }).where('id', '=', 1).execute();
 }
 
 /**
  * GET /api/health: 200 while the database takes writes; 503 with Retry-After once it refuses them, cannot be
- * reached, or failed a request lately, so a load balancer stops sending traffic the server cannot serve. A probe's
- * outcome is kept for a moment, so frequent polls from several balancers cost one write.
+ * reached, or failed a request lately, so a load balancer stops sending traffic the server cannot serve. Every poll
+ * reads; the write probe's outcome is kept for a moment, so frequent polls from several balancers cost one write.
  */
 export function registerHealth(
   app: FastifyInstance,
@@ -34,19 +38,18 @@ export function registerHealth(
   digest: ErrorDigest,
   timing: HealthTiming,
 ): void {
-  let last: { at: number; probe: Promise<unknown> } | null = null;
-  const probe = () => {
+  const outcome = (probe: Promise<void>) =>
+    probe.then(
+      () => null,
+      (error: unknown) => error ?? new Error('probe failed'),
+    );
+  let lastWrite: { at: number; outcome: Promise<unknown> } | null = null;
+  const probe = async () => {
     const now = performance.now();
-    if (last === null || now - last.at >= timing.probeCacheMs) {
-      last = {
-        at: now,
-        probe: probeWrite(db).then(
-          () => null,
-          (error: unknown) => error ?? new Error('probe failed'),
-        ),
-      };
+    if (lastWrite === null || now - lastWrite.at >= timing.probeCacheMs) {
+      lastWrite = { at: now, outcome: outcome(probeWrite(db)) };
     }
-    return last.probe;
+    return (await outcome(probeRead(db))) ?? (await lastWrite.outcome);
   };
   // A load balancer polls this every few seconds: only its failures are worth a log line.
   app.get(apiUrl('health'), { logLevel: 'warn' }, async (request, reply) => {
