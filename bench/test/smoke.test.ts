@@ -86,7 +86,7 @@ describe('a smoke run of the bench', () => {
       expected.push(`memory.${engine}.rest`, `memory.${engine}.load`, `signin.${engine}.flood`);
       expected.push(`floods.${engine}.guess.new`, `floods.${engine}.guess.known`);
     }
-    expected.push('floods.idle');
+    expected.push('floods.idle.kept', 'floods.idle.new');
     expect(figures().map((f) => f.id)).toEqual(expect.arrayContaining(expected));
   });
 
