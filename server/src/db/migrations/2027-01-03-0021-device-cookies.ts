@@ -7,6 +7,11 @@ import { withId } from './helpers.js';
 // it was issued to, so the browser's sign-ins are counted apart from guesses made elsewhere. And one row that the
 // health check rewrites to learn whether the database still takes writes.
 
+/** The probe table as this migration makes it, for the row it writes. */
+interface ProbeTables {
+  health_probe: { id: number; probed_at: string };
+}
+
 export async function up(db: Kysely<unknown>): Promise<void> {
   await withId(db, db.schema.createTable('device_cookies'))
     .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
@@ -20,9 +25,10 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('id', 'integer', (c) => c.primaryKey())
     .addColumn('probed_at', 'text', (c) => c.notNull())
     .execute();
-  await db
-    .insertInto('health_probe' as never)
-    .values({ id: 1, probed_at: new Date(0).toISOString() } as never)
+  const probe = db as Kysely<ProbeTables>;
+  await probe
+    .insertInto('health_probe')
+    .values({ id: 1, probed_at: new Date(0).toISOString() })
     .execute();
 }
 
