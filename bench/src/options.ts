@@ -20,7 +20,18 @@ export interface Density {
 }
 
 /** The parts a run can measure; memory comes with load (server) and heap (app). */
-export const allParts = ['size', 'start', 'lists', 'heap', 'load', 'workers', 'scale', 'signin', 'web'] as const;
+export const allParts = [
+  'size',
+  'start',
+  'lists',
+  'heap',
+  'load',
+  'workers',
+  'scale',
+  'signin',
+  'floods',
+  'web',
+] as const;
 
 export interface BenchOptions {
   mode: 'full' | 'smoke';
@@ -41,6 +52,20 @@ export interface BenchOptions {
   scale: { org: OrgShape; samples: number; warmup: number };
   /** Rounds of the sign-in under a flood: one flooded and one quiet sign-in each. */
   signin: { rounds: number };
+  /**
+   * The guessing flood's loops and addresses, its warm-up and the real user's tries of each kind; the idle-socket
+   * flood's addresses and sockets per address, its warm-up and how long the user's requests are measured.
+   */
+  floods: {
+    guessLoops: number;
+    guessAddresses: number;
+    warmupS: number;
+    tries: number;
+    idleAddresses: number;
+    idlePerAddress: number;
+    idleWarmupS: number;
+    idleS: number;
+  };
   /** First and repeat visits on the slow link, per app; the time a visit may take; Lighthouse audits per page. */
   web: { runs: number; timeoutMs: number; audits: number };
 }
@@ -79,6 +104,16 @@ export function benchOptions(
       density: smokeDensity,
       scale: { org: { zsm: 1, rsmPerZsm: 2, asmPerRsm: 1, mrPerAsm: 2, density: smokeDensity }, samples: 3, warmup: 1 },
       signin: { rounds: 2 },
+      floods: {
+        guessLoops: 4,
+        guessAddresses: 50,
+        warmupS: 1,
+        tries: 2,
+        idleAddresses: 10,
+        idlePerAddress: 5,
+        idleWarmupS: 1,
+        idleS: 2,
+      },
       web: { runs: 1, timeoutMs: 120_000, audits: 1 },
     };
   }
@@ -92,6 +127,16 @@ export function benchOptions(
     density: fullDensity,
     scale: { org: fullScale, samples: 200, warmup: 5 },
     signin: { rounds: 15 },
+    floods: {
+      guessLoops: 64,
+      guessAddresses: 2000,
+      warmupS: 10,
+      tries: 20,
+      idleAddresses: 200,
+      idlePerAddress: 95,
+      idleWarmupS: 5,
+      idleS: 20,
+    },
     web: { runs: 5, timeoutMs: 120_000, audits: 5 },
   };
 }

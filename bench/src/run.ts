@@ -12,6 +12,7 @@ import { allParts, benchOptions } from './options.js';
 import { writeReport, type Part } from './report.js';
 import { serverParts } from './server-parts.js';
 import type { Store } from './servers.js';
+import { floodsPart } from './floods.js';
 import { signinPart } from './signin.js';
 import { sizePart } from './size.js';
 import { fixture, storesFor } from './stores.js';
@@ -75,6 +76,9 @@ async function main(): Promise<void> {
     const signin = options.parts.includes('signin')
       ? await signinPart(storesFor(options, 'signin'), firstRep, password, options)
       : null;
+    const floods = options.parts.includes('floods')
+      ? await floodsPart(storesFor(options, 'floods'), firstRep, password, options)
+      : null;
     const web = options.parts.includes('web')
       ? await webPart(browser, shipped, password, options).catch((error: unknown) => webNotMeasured(errorText(error)))
       : null;
@@ -100,6 +104,7 @@ async function main(): Promise<void> {
       memory,
       server.workers,
       signin,
+      floods,
       web,
     ].filter((p): p is Part => !!p);
     const report = {

@@ -56,6 +56,7 @@ describe('a smoke run of the bench', () => {
       'memory',
       'workers',
       'signin',
+      'floods',
       'web',
     ]);
   });
@@ -83,7 +84,9 @@ describe('a smoke run of the bench', () => {
         expected.push(`scale.${engine}.${endpoint}.p95`, `scale.${engine}.${endpoint}.scans`);
       for (const figure of ['1.rps', '2.linear', '4.linear', '4.bare']) expected.push(`workers.${engine}.${figure}`);
       expected.push(`memory.${engine}.rest`, `memory.${engine}.load`, `signin.${engine}.flood`);
+      expected.push(`floods.${engine}.guess.new`, `floods.${engine}.guess.known`);
     }
+    expected.push('floods.idle.kept', 'floods.idle.new');
     expect(figures().map((f) => f.id)).toEqual(expect.arrayContaining(expected));
   });
 

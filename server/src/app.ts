@@ -1,10 +1,8 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import { join } from 'node:path';
-import { sql } from 'kysely';
 import pino from 'pino';
 import { IDEMPOTENCY_KEY_HEADER, TOKEN_HEADER } from '@velmoz/contract';
-import { api } from '@velmoz/contract/schemas';
 import type { Config } from './config.js';
 import { openDatabase, type DatabaseHandle } from './db/connect.js';
 import { AccessLog, LineBatcher, lazyChildLogger, logSerializers } from './http/access-log.js';
@@ -12,11 +10,11 @@ import { registerBodyTimeout } from './http/body-timeout.js';
 import { registerCompression } from './http/compression.js';
 import { registerConnectionCaps, serverLimits } from './http/connections.js';
 import { clientErrorHandler, frameworkErrors, registerErrorHandler } from './http/errors.js';
+import { registerHealth } from './http/health.js';
 import { registerJsonBody } from './http/json-body.js';
+import { ErrorDigest } from './http/outage.js';
 import { registerKeyPurge, startKeyPurge } from './http/idempotency.js';
 import { registerApiDocs } from './http/openapi.js';
-import { failure, success } from './http/reply.js';
-import { apiUrl } from './http/route.js';
 import { appHandlerHashes, registerSecurityHeaders } from './http/security-headers.js';
 import { registerStatic } from './http/static.js';
 import { registerCommonListRoutes } from './routes/common-list.js';
@@ -30,7 +28,7 @@ import { registerHighBpCampRoutes } from './routes/highbpcamp.js';
 import { registerNonRxnRoutes } from './routes/nonrxn.js';
 import { registerReportRoutes } from './routes/reports.js';
 import { registerUserRoutes } from './routes/users.js';
-import { createServices, type Services } from './services.js';
+import { createServices } from './services.js';
 
 export interface BuildOptions {
   /** A database opened (and migrated) by the caller, who also closes it; otherwise the app opens one from config. */
@@ -59,19 +57,6 @@ export function loggerOptions(config: Config, stream: NodeJS.WritableStream | pi
     serializers: logSerializers,
     stream,
   };
-}
-
-function registerHealth(app: FastifyInstance, services: Services): void {
-  // A load balancer polls this every few seconds: only its failures are worth a log line.
-  app.get(apiUrl(api.health.path), { logLevel: 'warn' }, async (request, reply) => {
-    try {
-      await sql`select 1`.execute(services.db);
-      return success('ok');
-    } catch (error) {
-      request.log.error({ err: error }, 'health check failed');
-      return reply.code(503).send(failure('The database is not available'));
-    }
-  });
 }
 
 /**
@@ -107,7 +92,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     await services.hasher.dummyHash();
   });
   app.decorateRequest('auth', null);
-  registerErrorHandler(app);
+  const digest = new ErrorDigest(app.log);
+  registerErrorHandler(app, digest);
   registerSecurityHeaders(app, {
     app: appHandlerHashes(join(config.appDir, 'index.html')),
     console: appHandlerHashes(join(config.consoleDir, 'index.html')),
@@ -126,7 +112,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   if (options.housekeeping !== false) registerKeyPurge(app, services);
   // First: it notes every route registered after it, and refuses to start with one it does not describe.
   registerApiDocs(app);
-  registerHealth(app, services);
+  registerHealth(app, services.db, digest, config.health);
   registerUserRoutes(app, services);
   registerCommonListRoutes(app, services);
   registerDoctorRoutes(app, services);

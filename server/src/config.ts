@@ -28,6 +28,8 @@ export interface Config {
   pgPoolSize: number;
   dbFile: string;
   tokenDays: number;
+  /** Days a browser's device cookie keeps it known for its user's console sign-ins. */
+  deviceCookieDays: number;
   /** IANA zone of the organisation: business years and quarters turn over at its midnight. */
   timeZone: string;
   corsOrigins: string[];
@@ -51,8 +53,9 @@ export interface Config {
     /** Per user name from devices that never signed him in, and per device that did. */
     maxFailures: number;
     windowMs: number;
-    /** Per client address, and in total, over every name. */
+    /** Per client address, over every name. */
     clientMaxFailures: number;
+    /** Over every address: past half of it, sign-ins from unknown devices are slowed down, never refused. */
     totalMaxFailures: number;
     /** The first delay once a lane is half full (0: none). */
     delayMs: number;
@@ -63,7 +66,7 @@ export interface Config {
    */
   trustProxy: false | number | string;
   connections: {
-    /** Open connections per instance (Node's maxConnections: the excess is closed at once). */
+    /** Open connections per instance: at the cap a new one takes the place of the longest-idle one. */
     max: number;
     /** Open connections per peer address; 0 for no cap (the default behind a trusted proxy). */
     perAddress: number;
@@ -72,6 +75,8 @@ export interface Config {
     /** Time allowed for a request's headers once its connection opens or its previous request ended. */
     headersTimeoutMs: number;
   };
+  /** How long a write probe answers the health checks, and how long a request's outage keeps the server not ready. */
+  health: { probeCacheMs: number; outageHoldMs: number };
   /** The time source; tests replace it to move through throttle windows and token expiry. */
   clock: () => Date;
 }
@@ -193,6 +198,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     pgPoolSize: integer(env, 'VELMOZ_PG_POOL_SIZE', defaultPgPoolSize, 1, 1000),
     dbFile: resolve(text(env, 'VELMOZ_DB_FILE') ?? resolve(repoRoot, 'data/velmoz.db')),
     tokenDays: integer(env, 'VELMOZ_TOKEN_DAYS', 30, 1, 3650),
+    deviceCookieDays: integer(env, 'VELMOZ_DEVICE_COOKIE_DAYS', 365, 1, 3650),
     timeZone: timeZone(env),
     corsOrigins: [...nativeShellOrigins, ...(text(env, 'VELMOZ_CORS_ORIGINS')?.split(/[\s,]+/) ?? [])],
     logLevel: logLevel(env),
@@ -220,6 +226,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     },
     trustProxy: proxy,
     connections: connections(env, proxy !== false, limits.requestTimeoutMs),
+    health: {
+      probeCacheMs: integer(env, 'VELMOZ_HEALTH_PROBE_MS', 2000, 0, 60_000),
+      outageHoldMs: integer(env, 'VELMOZ_HEALTH_OUTAGE_HOLD_MS', 10_000, 0, 600_000),
+    },
     clock: () => new Date(),
   };
 }

@@ -49,7 +49,8 @@ describe('sqlite: a server killed in the middle of a burst of sign-ins', () => {
         .then((reply) => {
           if (killed) return;
           if (reply.status === 'success' && reply.data) acknowledged.push(reply.data.token);
-          if (acknowledged.length === 20) {
+          // Killed while the hashers (4 at once, 16 waiting) still hold some of the burst's sign-ins.
+          if (acknowledged.length === 12) {
             killed = true;
             server.child.kill('SIGKILL');
           }
@@ -58,7 +59,7 @@ describe('sqlite: a server killed in the middle of a burst of sign-ins', () => {
     );
     await Promise.all(burst);
     expect(await server.exited).toEqual({ code: null, signal: 'SIGKILL' });
-    expect(acknowledged.length).toBe(20);
+    expect(acknowledged.length).toBe(12);
     // Sign-ins were still under way when the process died.
     expect(cutOff).toBeGreaterThan(0);
 

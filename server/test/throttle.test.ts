@@ -205,19 +205,42 @@ for (const engine of engines) {
   describe(`${engine}: many addresses spraying at once`, () => {
     let t: TestApp;
     beforeAll(async () => {
-      t = await startTestApp(engine, { config: throttleConfig({ totalMaxFailures: 20 }) });
+      t = await startTestApp(engine, { config: throttleConfig({ totalMaxFailures: 20, delayMs: 20 }) });
       expect((await signIn(t, 'asm2', testPassword, { deviceId: 'asm2-phone' })).status).toBe(200);
     });
     afterAll(() => t.close());
 
-    it('are refused once the total is reached; phones that signed their users in before still get in', async () => {
-      const statuses = [];
+    it('are slowed past half the total, never refused for it: a right password still gets in from a new device', async () => {
+      const replies = [];
       for (let i = 0; i < 25; i++) {
-        statuses.push((await signIn(t, `nobody${i}`, 'spray', { address: `172.16.${i}.1` })).status);
+        const started = performance.now();
+        const reply = await signIn(t, `nobody${i}`, 'spray', { address: `172.16.${i}.1` });
+        replies.push({ status: reply.status, took: performance.now() - started });
       }
-      expect(statuses).toEqual([...Array(20).fill(200), ...Array(5).fill(429)]);
-      expect((await signIn(t, 'mr1', testPassword, { address: '172.17.0.1' })).status).toBe(429);
+      expect(replies.map((r) => r.status)).toEqual(Array(25).fill(200));
+      // From the 10th failure on each try waits 20 ms first, doubling up to 16 times that (320 ms).
+      expect(Math.min(...replies.slice(14).map((r) => r.took))).toBeGreaterThanOrEqual(320);
+      expect((await signIn(t, 'mr1', testPassword, { address: '172.17.0.1' })).body.status).toBe('success');
+      const known = performance.now();
       expect((await signIn(t, 'asm2', testPassword, { deviceId: 'asm2-phone' })).body.status).toBe('success');
+      expect(performance.now() - known).toBeLessThan(320);
+    });
+  });
+
+  describe(`${engine}: one user signing in from many new devices at once`, () => {
+    let t: TestApp;
+    beforeAll(async () => {
+      t = await startTestApp(engine);
+    });
+    afterAll(() => t.close());
+
+    it('lets all 12 in: checks still running never count as failures of the right password', async () => {
+      const replies = await Promise.all(
+        Array.from({ length: 12 }, (_, i) => signIn(t, 'mr1', testPassword, { deviceId: `new-phone-${i}` })),
+      );
+      expect(replies.map((r) => [r.status, r.body.status])).toEqual(Array(12).fill([200, 'success']));
+      const left = await t.database.handle.db.selectFrom('login_attempts').select('outcome').execute();
+      expect(left).toEqual([]);
     });
   });
 

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { hash, parseOptions, verify, type Algorithm } from '@node-rs/argon2';
 import type { HashParams } from '../config.js';
-import { Semaphore } from './semaphore.js';
+import { Semaphore, type RunOptions } from './semaphore.js';
 
 const argon2id = 2 as Algorithm.Argon2id;
 
@@ -17,7 +17,8 @@ export class PasswordHasher {
 
   /**
    * `maxWaiting` checks of each kind may wait for one of the `concurrency` hashers; one more is refused with
-   * QueueFull. Urgent ones (a device that signed its user in before, a rehash after a good password) go first.
+   * QueueFull. Urgent ones (a device that signed its user in before, a rehash after a good password) go first;
+   * within each kind a share (the client's address) that had fewer checks lately goes ahead of busier ones.
    */
   constructor(
     private readonly params: HashParams,
@@ -28,25 +29,25 @@ export class PasswordHasher {
   }
 
   /** Whether a check of this kind would be taken now: a caller can refuse before doing any other work for it. */
-  hasRoom(urgent = false): boolean {
-    return this.gate.hasRoom(urgent);
+  hasRoom(options: RunOptions = {}): boolean {
+    return this.gate.hasRoom(options);
   }
 
-  hash(password: string, urgent = false): Promise<string> {
-    return this.gate.run(() => hash(password, { ...this.params, algorithm: argon2id }), urgent);
+  hash(password: string, options: RunOptions = {}): Promise<string> {
+    return this.gate.run(() => hash(password, { ...this.params, algorithm: argon2id }), options);
   }
 
   /** False for a wrong password and for a stored value that is not an argon2 hash. */
-  verify(stored: string, password: string, urgent = false): Promise<boolean> {
-    return this.gate.run(() => verify(stored, password).catch(() => false), urgent);
+  verify(stored: string, password: string, options: RunOptions = {}): Promise<boolean> {
+    return this.gate.run(() => verify(stored, password).catch(() => false), options);
   }
 
   /**
    * Checks a password against a hash of a random secret, so that an unknown user name costs the same
    * time as a wrong password and the reply time does not reveal which user names exist.
    */
-  async verifyDummy(password: string): Promise<false> {
-    await this.verify(await this.dummyHash(), password);
+  async verifyDummy(password: string, options: RunOptions = {}): Promise<false> {
+    await this.verify(await this.dummyHash(), password, options);
     return false;
   }
 

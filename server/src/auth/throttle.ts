@@ -1,3 +1,4 @@
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { Config } from '../config.js';
 import {
   clearAttempts,
@@ -14,12 +15,21 @@ import type { Executor } from '../db/repos/executor.js';
 export type ThrottleDecision =
   { allowed: true; attemptId: number; delayMs: number } | { allowed: false; retryAfterSeconds: number };
 
-/** A lane with the most attempts it may hold in the window; past half of it each attempt waits longer first. */
+/**
+ * A lane with the most attempts it may hold in the window; past half of it each attempt waits longer first. A lane
+ * that never refuses only slows.
+ */
 interface Limited {
   lane: Lane;
   limit: number;
-  slows: boolean;
+  refuses: boolean;
 }
+
+/** How often an attempt that waits for earlier checks of its lanes to end looks again, and for how long at most. */
+const settlePollMs = 50;
+const settleWaitMs = 15_000;
+/** A pending attempt this old belongs to a check that never ended (its process stopped): a failure. */
+const staleMs = 60_000;
 
 /**
  * The delay before a check once the lane is half full: the base, doubling with every further attempt, at most 16
@@ -34,10 +44,13 @@ export function slowdownMs(count: number, limit: number, baseMs: number): number
 
 /**
  * Sign-in checks counted in the database, so the limits hold across server instances, within a sliding window.
- * An attempt from a device that signed the user in before is counted only with that device's own attempts for the
- * name: guesses at the name from anywhere else never lock the user's phone out. Any other attempt is counted per
- * user name, per client address (which sprays many names) and in total (many addresses spraying at once). Each
- * attempt is recorded before it is checked and ranked by its id, so a parallel burst cannot slip past a limit.
+ * An attempt from a device that signed the user in before (a phone's device id, a browser's device cookie) is
+ * counted only with that device's own attempts for the name: guesses at the name from anywhere else never lock the
+ * user's phone or browser out. Any other attempt is counted per user name and per client address (which sprays many
+ * names); the total over all addresses only slows such attempts down, never refuses them, so a flood from many
+ * addresses cannot lock everybody out. Each attempt is recorded before it is checked and ranked by its id. An
+ * attempt that finds a lane full only because of checks still running waits for them to end: a parallel burst of
+ * guesses cannot slip past a limit, and a burst of right passwords (which forgive the name) is not refused.
  */
 export class LoginThrottle {
   constructor(
@@ -49,18 +62,13 @@ export class LoginThrottle {
   private lanes(attempt: NewAttempt): Limited[] {
     const { maxFailures, clientMaxFailures, totalMaxFailures } = this.limits;
     if (attempt.knownDevice !== null) {
-      return [
-        {
-          lane: { kind: 'device', username: attempt.username, device: attempt.knownDevice },
-          limit: maxFailures,
-          slows: true,
-        },
-      ];
+      const lane: Lane = { kind: 'device', username: attempt.username, device: attempt.knownDevice };
+      return [{ lane, limit: maxFailures, refuses: true }];
     }
     return [
-      { lane: { kind: 'name', username: attempt.username }, limit: maxFailures, slows: true },
-      { lane: { kind: 'client', client: attempt.client }, limit: clientMaxFailures, slows: true },
-      { lane: { kind: 'total' }, limit: totalMaxFailures, slows: false },
+      { lane: { kind: 'name', username: attempt.username }, limit: maxFailures, refuses: true },
+      { lane: { kind: 'client', client: attempt.client }, limit: clientMaxFailures, refuses: true },
+      { lane: { kind: 'total' }, limit: totalMaxFailures, refuses: false },
     ];
   }
 
@@ -69,19 +77,32 @@ export class LoginThrottle {
     const attemptId = await insertAttempt(this.db, attempt, now);
     const since = new Date(now.getTime() - this.limits.windowMs);
     const lanes = this.lanes(attempt);
-    const counts = await countLanes(
-      this.db,
-      lanes.map((l) => l.lane),
-      since,
-      attemptId,
-    );
-    const full = lanes.filter((l, i) => counts[i] >= l.limit);
-    if (full.length === 0) {
-      const delays = lanes.map((l, i) => (l.slows ? slowdownMs(counts[i], l.limit, this.limits.delayMs) : 0));
-      return { allowed: true, attemptId, delayMs: Math.max(...delays) };
+    const giveUpAt = performance.now() + settleWaitMs;
+    for (;;) {
+      const staleBefore = new Date(this.clock().getTime() - staleMs);
+      const counts = await countLanes(
+        this.db,
+        lanes.map((l) => l.lane),
+        since,
+        attemptId,
+        staleBefore,
+      );
+      const full = lanes.filter((l, i) => l.refuses && counts[i].all >= l.limit);
+      if (full.length === 0) {
+        const delays = lanes.map((l, i) => slowdownMs(counts[i].settled, l.limit, this.limits.delayMs));
+        return { allowed: true, attemptId, delayMs: Math.max(...delays) };
+      }
+      const settled = full.filter((l) => counts[lanes.indexOf(l)].settled >= l.limit);
+      if (settled.length > 0 || performance.now() >= giveUpAt) {
+        return this.refuse(attemptId, settled.length > 0 ? settled : full, now, since);
+      }
+      await sleep(settlePollMs);
     }
+  }
+
+  /** Each full lane reopens once enough of its attempts have aged out to leave room for one more. */
+  private async refuse(attemptId: number, full: Limited[], now: Date, since: Date): Promise<ThrottleDecision> {
     await deleteAttempt(this.db, attemptId);
-    // Each full lane reopens once enough of its attempts have aged out to leave room for one more.
     let reopensAt = now.getTime() + 1000;
     for (const { lane, limit } of full) {
       const freeing = await freeingAttemptTime(this.db, lane, since, attemptId, limit);

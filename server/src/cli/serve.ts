@@ -68,7 +68,9 @@ async function listenUntilClosed(config: Config, database: DatabaseHandle, house
   // A terminal's Ctrl-C reaches the workers as well as their primary: its message then finds them closing already.
   process.on('message', (message) => message === closeMessage && shutdown('primary', false));
 
-  await app.listen({ port: config.port, host: config.host });
+  // Node's default queue of 511 connections not yet accepted overflows in a reconnect storm, and each connect it
+  // drops waits a second for its SYN to be sent again: the kernel keeps up to its own limit (net.core.somaxconn).
+  await app.listen({ port: config.port, host: config.host, backlog: 65_535 });
   return (app.server.address() as AddressInfo).port;
 }
 

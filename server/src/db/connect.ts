@@ -197,6 +197,9 @@ function preparingPool(pool: pg.Pool): PostgresPool {
       const client = await pool.connect();
       let wrapped = clients.get(client);
       if (!wrapped) {
+        // A connection that breaks while a request holds it (the database stopped) fails that request's query, and
+        // the pool drops it when it is released; unheard, the client's own error event would end the process.
+        client.on('error', () => {});
         wrapped = wrap(client);
         clients.set(client, wrapped);
       }

@@ -43,6 +43,21 @@ export interface SessionsTable {
   app_version: string | null;
 }
 
+/** A browser that signed its user in to the console: the SHA-256 (hex) of its device cookie, never the cookie. */
+export interface DeviceCookiesTable {
+  id: Generated<number>;
+  user_id: number;
+  digest: string;
+  created_at: string;
+  expires_at: string;
+}
+
+/** One row, rewritten by the health check to learn whether the database takes writes. */
+export interface HealthProbeTable {
+  id: number;
+  probed_at: string;
+}
+
 export interface LoginAttemptsTable {
   id: Generated<number>;
   username: string;
@@ -257,6 +272,8 @@ export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
   login_attempts: LoginAttemptsTable;
+  device_cookies: DeviceCookiesTable;
+  health_probe: HealthProbeTable;
   specialities: SpecialitiesTable;
   brands: BrandsTable;
   activities: ActivitiesTable;

@@ -3,6 +3,7 @@ import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ZodError } from 'zod';
 import { bodyTimeoutMessage } from './body-timeout.js';
+import { databaseTrouble, outageMessage, outageRetryAfterSeconds, ErrorDigest } from './outage.js';
 import { failure, HttpError, messages } from './reply.js';
 import { addSendStep } from './send-steps.js';
 import { apiHeaders } from './security-headers.js';
@@ -100,23 +101,13 @@ function registerEnvelopeGuards(app: FastifyInstance): void {
 }
 
 /**
- * Codes of a database too busy to take the request now: SQLite's lock still held past its busy timeout, and
- * PostgreSQL's serialization failures, deadlocks and lock timeouts. The transaction was rolled back, so nothing
- * was written and the same request can simply be sent again.
+ * The one error handler: bad input becomes a 4xx ApiResponse, a database that is busy or out of service a 503 that
+ * says when to try again, and anything else unexpected a 500 "Internal error" whose details go to the log only,
+ * each kind of error once per interval with a count of its repeats.
  */
-const busyCodes = new Set(['SQLITE_BUSY', 'SQLITE_BUSY_SNAPSHOT', 'SQLITE_LOCKED', '40001', '40P01', '55P03']);
-
-function isDatabaseBusy(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && busyCodes.has(code);
-}
-
-/**
- * The one error handler: bad input becomes a 4xx ApiResponse, anything unexpected a 500 "Internal error"
- * whose details go to the log only.
- */
-export function registerErrorHandler(app: FastifyInstance): void {
+export function registerErrorHandler(app: FastifyInstance, digest = new ErrorDigest(app.log)): void {
   registerEnvelopeGuards(app);
+  app.addHook('onClose', async () => digest.close());
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     if (error instanceof HttpError) {
       return reply.code(error.statusCode).headers(error.headers).send(failure(error.message));
@@ -124,11 +115,17 @@ export function registerErrorHandler(app: FastifyInstance): void {
     if (error instanceof ZodError) return reply.code(400).send(failure(zodMessage(error)));
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) return reply.code(status).send(failure(clientErrorMessage(error)));
-    if (isDatabaseBusy(error)) {
-      request.log.warn({ err: error }, 'database busy');
+    const trouble = databaseTrouble(error);
+    if (trouble === 'busy') {
+      digest.report(request.log, 'warn', error, 'database busy');
       return reply.code(503).header('Retry-After', '1').send(failure(messages.busy));
     }
-    request.log.error({ err: error }, 'request failed');
+    if (trouble === 'outage') {
+      digest.outage();
+      digest.report(request.log, 'error', error, 'database not available');
+      return reply.code(503).header('Retry-After', String(outageRetryAfterSeconds)).send(failure(outageMessage));
+    }
+    digest.report(request.log, 'error', error, 'request failed');
     return reply.code(500).send(failure(messages.internal));
   });
 }

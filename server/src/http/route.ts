@@ -16,6 +16,8 @@ declare module 'fastify' {
 export interface RouteContext<T> {
   body: T;
   request: FastifyRequest;
+  /** For the headers of a reply whose body the handler still returns (a cookie, say). */
+  reply: FastifyReply;
   services: Services;
 }
 
@@ -99,7 +101,7 @@ export function route<S extends z.ZodType, O extends RouteOptions>(
     handler: async (request, reply) => {
       const auth = request.auth;
       if (options.guard && !auth) throw new HttpError(401, messages.unauthorized);
-      const ctx = { body: readBody(request), request, services, ...(auth as Authenticated) };
+      const ctx = { body: readBody(request), request, reply, services, ...(auth as Authenticated) };
       return send(reply, await (handler as Handler<typeof ctx>)(ctx));
     },
   });

@@ -8,10 +8,11 @@ import {
 } from '@velmoz/contract';
 import { api, type BodyOf } from '@velmoz/contract/schemas';
 import { setTimeout as sleep } from 'node:timers/promises';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { browserLane, issueDeviceCookie } from '../auth/device-cookie.js';
 import { deviceSignedInBefore } from '../db/repos/login-attempts.js';
 import { findUserByUsername, normaliseUsername, setPasswordHash } from '../db/repos/users.js';
-import { QueueFull } from '../auth/semaphore.js';
+import { QueueFull, type RunOptions } from '../auth/semaphore.js';
 import { insertSession, revokeSession } from '../db/repos/sessions.js';
 import type { User } from '../db/schema.js';
 import { newToken, tokenDigest } from '../auth/tokens.js';
@@ -60,7 +61,7 @@ async function startSession(
   attemptId: number,
 ): Promise<SignedIn> {
   const { config, db, hasher, throttle } = services;
-  const rehashed = hasher.needsRehash(user.password_hash) ? await hasher.hash(password, true) : null;
+  const rehashed = hasher.needsRehash(user.password_hash) ? await hasher.hash(password, { urgent: true }) : null;
   const token = newToken();
   const now = config.clock();
   const expires = new Date(now.getTime() + config.tokenDays * 86_400_000);
@@ -93,15 +94,27 @@ function throttled(retryAfterSeconds: number): HttpError {
 
 export const hashersBusyMessage = 'The server is busy signing others in. Please try again in a moment.';
 
+/** The lane of a browser that signed this user in before (the console's device cookie), or null. */
+export type KnownBrowser = (user: User) => Promise<string | null>;
+
 /**
- * The device id of the request when that device holds a session of this user still within its lifetime: its
- * attempts are counted on their own and go first to the hashers. The id is the app's own (the phone's, or random
- * bytes the web app keeps), sent with every sign-in and stored with each session; a guesser who learnt it gains no
- * more than one more lane of the same size, and it is no way past the password.
+ * The device id of the request when that device holds a session of this user still within its lifetime, or the
+ * lane of a browser the door knows: its attempts are counted on their own and go first to the hashers. The id is
+ * the app's own (the phone's, or random bytes the web app keeps), sent with every sign-in and stored with each
+ * session; a guesser who learnt it gains no more than one more lane of the same size, and it is no way past the
+ * password.
  */
-async function knownDevice(services: Services, user: User | undefined, body: LoginBody): Promise<string | null> {
+async function knownDevice(
+  services: Services,
+  user: User | undefined,
+  body: LoginBody,
+  browser: KnownBrowser | undefined,
+): Promise<string | null> {
+  if (!user) return null;
+  const known = browser ? await browser(user) : null;
+  if (known !== null) return known;
   const deviceId = deviceField(body.device_id);
-  if (!user || !deviceId) return null;
+  if (!deviceId) return null;
   return (await deviceSignedInBefore(services.db, user.id, deviceId, services.config.clock())) ? deviceId : null;
 }
 
@@ -110,12 +123,12 @@ function hashersBusy(): HttpError {
 }
 
 /** The password check, or 503 "try again" when the hashers' queue is full (the attempt then counts for nobody). */
-async function checkPassword(services: Services, user: User | undefined, password: string, urgent: boolean) {
+async function checkPassword(services: Services, user: User | undefined, password: string, queue: RunOptions) {
   try {
     // Unknown user names pay for a hash check too, so the reply time does not tell which names exist.
     return user
-      ? await services.hasher.verify(user.password_hash, password, urgent)
-      : await services.hasher.verifyDummy(password);
+      ? await services.hasher.verify(user.password_hash, password, queue)
+      : await services.hasher.verifyDummy(password, queue);
   } catch (error) {
     if (error instanceof QueueFull) throw hashersBusy();
     throw error;
@@ -141,6 +154,7 @@ export async function signIn(
   request: FastifyRequest,
   body: LoginBody,
   refusal: SignInRefusal,
+  browser?: KnownBrowser,
 ): Promise<SignedIn | ApiResponse<never>> {
   const username = normaliseUsername(body.username ?? '');
   const password = body.password ?? '';
@@ -148,16 +162,18 @@ export async function signIn(
     return failure(loginFailedMessage);
   }
   const user = await findUserByUsername(services.db, username);
-  const device = await knownDevice(services, user, body);
+  const device = await knownDevice(services, user, body, browser);
+  // Each client address has its share of the hashers' queue, so a flood from many cannot crowd out a newcomer.
+  const queue: RunOptions = { urgent: device !== null, share: request.ip };
   // A flood is refused before it costs the throttle's writes (each a commit to disk) as well.
-  if (!services.hasher.hasRoom(device !== null)) throw hashersBusy();
+  if (!services.hasher.hasRoom(queue)) throw hashersBusy();
   const decision = await services.throttle.begin({ username, client: request.ip, knownDevice: device });
   if (!decision.allowed) throw throttled(decision.retryAfterSeconds);
   if (decision.delayMs > 0) await sleep(decision.delayMs);
 
   let matches: boolean;
   try {
-    matches = await checkPassword(services, user, password, device !== null);
+    matches = await checkPassword(services, user, password, queue);
   } catch (error) {
     await services.throttle.abandoned(decision.attemptId);
     throw error;
@@ -184,10 +200,20 @@ async function login(services: Services, request: FastifyRequest, body: LoginBod
   return success('Login successful', { data: toUserDetails(outcome.user, outcome.token) });
 }
 
-/** The console's door: managers and head office; its session as the console keeps it. */
-async function consoleSignIn(services: Services, request: FastifyRequest, body: LoginBody) {
-  const outcome = await signIn(services, request, body, consoleRefusal);
+/**
+ * The console's door: managers and head office; its session as the console keeps it. A browser that signed its
+ * user in before holds his device cookie, his lane past a flood on his name; one that has none gets it now.
+ */
+async function consoleSignIn(services: Services, request: FastifyRequest, reply: FastifyReply, body: LoginBody) {
+  const { db, config } = services;
+  const browser = (user: User) => browserLane(db, config.clock(), request.headers.cookie, user.id);
+  const outcome = await signIn(services, request, body, consoleRefusal, browser);
   if (!('token' in outcome)) return outcome;
+  if ((await browser(outcome.user)) === null) {
+    const secure = request.protocol === 'https';
+    const cookie = await issueDeviceCookie(db, config.clock(), config.deviceCookieDays, outcome.user.id, secure);
+    reply.header('Set-Cookie', cookie);
+  }
   const session: ConsoleSession = {
     token: outcome.token,
     expires_at: outcome.expiresAt,
@@ -199,7 +225,9 @@ async function consoleSignIn(services: Services, request: FastifyRequest, body: 
 export function registerUserRoutes(app: FastifyInstance, services: Services): void {
   const open = { guard: false } as const;
   route(app, services, api['users/login'], open, ({ body, request }) => login(services, request, body));
-  route(app, services, api['console/sign-in'], open, ({ body, request }) => consoleSignIn(services, request, body));
+  route(app, services, api['console/sign-in'], open, ({ body, request, reply }) =>
+    consoleSignIn(services, request, reply, body),
+  );
 
   route(app, services, api['users/logout'], { guard: true }, async ({ session }) => {
     await revokeSession(services.db, session.id, services.config.clock());

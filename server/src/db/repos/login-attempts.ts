@@ -37,8 +37,21 @@ export async function insertAttempt(db: Executor, attempt: NewAttempt, at: Date)
 
 type Eb = ExpressionBuilder<Database, 'login_attempts'>;
 
-/** The lane's attempts since `since` and before attempt `beforeId`: pending ones count as failures already. */
-function inLane(eb: Eb, lane: Lane, since: Date, beforeId: number) {
+/**
+ * The outcomes that count against a lane: a pending attempt counts as a failure already, so that a parallel burst
+ * cannot slip past a limit. Counting only settled attempts, a pending one counts only once it is older than
+ * `staleBefore` (its check never ended: the process that made it stopped).
+ */
+function counted(eb: Eb, staleBefore: Date | null, outcomes: string[]) {
+  if (staleBefore === null) return eb('outcome', 'in', ['pending', ...outcomes]);
+  return eb.or([
+    eb('outcome', 'in', outcomes),
+    eb.and([eb('outcome', '=', 'pending'), eb('attempted_at', '<=', staleBefore.toISOString())]),
+  ]);
+}
+
+/** The lane's attempts since `since` and before attempt `beforeId`. */
+function inLane(eb: Eb, lane: Lane, since: Date, beforeId: number, staleBefore: Date | null = null) {
   const common = [eb('attempted_at', '>', since.toISOString()), eb('id', '<', beforeId)];
   switch (lane.kind) {
     case 'name':
@@ -46,36 +59,49 @@ function inLane(eb: Eb, lane: Lane, since: Date, beforeId: number) {
         ...common,
         eb('username', '=', lane.username),
         eb('known_device', 'is', null),
-        eb('outcome', 'in', ['pending', 'failed']),
+        counted(eb, staleBefore, ['failed']),
       ]);
     case 'device':
       return eb.and([
         ...common,
         eb('username', '=', lane.username),
         eb('known_device', '=', lane.device),
-        eb('outcome', 'in', ['pending', 'failed']),
+        counted(eb, staleBefore, ['failed']),
       ]);
     case 'client':
-      return eb.and([...common, eb('client', '=', lane.client)]);
+      return eb.and([...common, eb('client', '=', lane.client), counted(eb, staleBefore, ['failed', 'forgiven'])]);
     case 'total':
-      return eb.and(common);
+      return eb.and([...common, counted(eb, staleBefore, ['failed', 'forgiven'])]);
   }
 }
 
+/** A lane's attempts before the one being decided: all of them, and those whose check has ended. */
+export interface LaneCount {
+  all: number;
+  settled: number;
+}
+
 /** How many attempts each lane holds before attempt `beforeId`, in one statement. */
-export async function countLanes(db: Executor, lanes: Lane[], since: Date, beforeId: number): Promise<number[]> {
+export async function countLanes(
+  db: Executor,
+  lanes: Lane[],
+  since: Date,
+  beforeId: number,
+  staleBefore: Date,
+): Promise<LaneCount[]> {
+  const count = (eb: ExpressionBuilder<Database, never>, lane: Lane, stale: Date | null, name: string) =>
+    eb
+      .selectFrom('login_attempts')
+      .select((inner) => inner.fn.countAll().as('n'))
+      .where((inner) => inLane(inner, lane, since, beforeId, stale))
+      .as(name);
   const row = await db
     .selectNoFrom((eb) =>
-      lanes.map((lane, i) =>
-        eb
-          .selectFrom('login_attempts')
-          .select((inner) => inner.fn.countAll().as('n'))
-          .where((inner) => inLane(inner, lane, since, beforeId))
-          .as(`lane${i}`),
-      ),
+      lanes.flatMap((lane, i) => [count(eb, lane, null, `all${i}`), count(eb, lane, staleBefore, `settled${i}`)]),
     )
     .executeTakeFirstOrThrow();
-  return lanes.map((_, i) => Number((row as Record<string, unknown>)[`lane${i}`]));
+  const values = row as Record<string, unknown>;
+  return lanes.map((_, i) => ({ all: Number(values[`all${i}`]), settled: Number(values[`settled${i}`]) }));
 }
 
 /**

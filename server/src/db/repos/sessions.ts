@@ -1,5 +1,6 @@
 import type { NewSession, Session, User } from '../schema.js';
 import { compiledQuery } from './compiled.js';
+import { deleteUserDeviceCookies } from './device-cookies.js';
 import type { Executor } from './executor.js';
 import { userColumns } from './users.js';
 
@@ -50,8 +51,12 @@ export async function revokeSession(db: Executor, sessionId: number, at: Date): 
     .execute();
 }
 
-/** Ends every live session of a user, as after a password reset or a deactivation. */
+/**
+ * Ends every live session of a user, as after a password reset or a deactivation, and forgets his browsers' device
+ * cookies: whoever held them must sign in again like anyone else.
+ */
 export async function revokeUserSessions(db: Executor, userId: number, at: Date): Promise<void> {
+  await deleteUserDeviceCookies(db, userId);
   await db
     .updateTable('sessions')
     .set({ revoked_at: at.toISOString() })
