@@ -6,6 +6,27 @@
 
 export type Quarter = 1 | 2 | 3;
 
+export interface CalendarDay {
+  year: number;
+  month: number;
+  day: number;
+}
+
+const dayShape = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/** 'YYYY-MM-DD' of a day the calendar has (no 30 February), or null. */
+export function parseDay(text: string): CalendarDay | null {
+  const match = dayShape.exec(text);
+  if (!match) return null;
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  const check = new Date(Date.UTC(year, month - 1, day));
+  if (check.getUTCFullYear() !== year || check.getUTCMonth() !== month - 1 || check.getUTCDate() !== day) return null;
+  return { year, month, day };
+}
+
+/** Whether the text is 'YYYY-MM-DD' of a day the calendar has. */
+export const isCalendarDay = (text: string): boolean => parseDay(text) !== null;
+
 /** The quarter of a month, `month` 1 to 12. */
 export function quarterOfMonth(month: number): Quarter {
   if (month >= 4 && month <= 7) return 1;

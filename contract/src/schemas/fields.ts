@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { isCalendarDay } from '../business-year.js';
 import { moduleIds } from '../api.js';
 import { defaultPageSize, maxPageSize } from '../console-admin.js';
 
@@ -42,15 +43,6 @@ export const quarterValue = z.union([z.enum(['1', '2', '3']), z.literal([1, 2, 3
 
 /** The requests that send the empty object "{}"; any fields are ignored. */
 export const emptyBody = z.object({});
-
-/** Whether the text is 'YYYY-MM-DD' of a day the calendar has (no 30 February). */
-export function isCalendarDay(text: string): boolean {
-  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
-  if (!match) return false;
-  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
-  const check = new Date(Date.UTC(year, month - 1, day));
-  return check.getUTCFullYear() === year && check.getUTCMonth() === month - 1 && check.getUTCDate() === day;
-}
 
 /** A calendar day, 'YYYY-MM-DD', with the words of the refusal. */
 export const calendarDay = (message: string) => z.string().refine(isCalendarDay, message);

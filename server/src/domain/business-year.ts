@@ -1,17 +1,18 @@
-import { businessYearOf, quarterOfDay, type Quarter } from '@velmoz/contract';
+import { businessYearOf, parseDay, quarterOfDay, type Quarter } from '@velmoz/contract';
 
 /*
  * The business year and its quarters are the contract's rule (business-year.ts there), shared with both clients.
  * "Today" is the calendar day in the organisation's time zone, so the year and quarter turn over at its midnight.
  */
 
-export { businessYearRange, quarterOfMonth, quarterRange, type Quarter } from '@velmoz/contract';
-
-export interface CalendarDay {
-  year: number;
-  month: number;
-  day: number;
-}
+export {
+  businessYearRange,
+  parseDay,
+  quarterOfMonth,
+  quarterRange,
+  type CalendarDay,
+  type Quarter,
+} from '@velmoz/contract';
 
 // Building a formatter loads the zone's rules, which costs far more than formatting: one per zone is kept. And as
 // nearly every request asks for today, the last answer is kept for the rest of its second: zone offsets are whole
@@ -31,18 +32,6 @@ export function dayIn(timeZone: string, at: Date): string {
   }
   lastDay = { timeZone, second, day: format.format(at) };
   return lastDay.day;
-}
-
-const dayShape = /^(\d{4})-(\d{2})-(\d{2})$/;
-
-/** 'YYYY-MM-DD' of a real calendar day, or null. */
-export function parseDay(text: string): CalendarDay | null {
-  const match = dayShape.exec(text);
-  if (!match) return null;
-  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
-  const check = new Date(Date.UTC(year, month - 1, day));
-  if (check.getUTCFullYear() !== year || check.getUTCMonth() !== month - 1 || check.getUTCDate() !== day) return null;
-  return { year, month, day };
 }
 
 /**

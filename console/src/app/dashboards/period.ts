@@ -1,5 +1,6 @@
 import {
   businessYearOf,
+  isCalendarDay,
   quarterOfDay,
   quarterOfMonth,
   yearLabel,
@@ -27,11 +28,7 @@ export function defaultPeriod(today: string): PeriodRequest {
   return { kind: 'quarter', business_year: businessYearOf(today), quarter: quarterOfDay(today) };
 }
 
-const isDay = (text: string) => {
-  if (!/^\d{4}-\d{2}-\d{2}$/.test(text)) return false;
-  const d = new Date(`${text}T00:00:00Z`);
-  return !Number.isNaN(d.getTime()) && d.toISOString().slice(0, 10) === text;
-};
+const isDay = isCalendarDay;
 const isYear = (text: string) => /^(?:19|20|21)\d{2}$/.test(text);
 
 /** The address form of a period. */
@@ -81,7 +78,6 @@ export function businessYears(today: string): number[] {
   for (let y = businessYearOf(today); y >= 2018; y--) years.push(y);
   return years;
 }
-
 
 /** What the headings and captions call the period of a reply: "Q1 2026–27", "Apr 2026", "01 Apr 2026 – 03 Jan 2027". */
 export function periodLabel(p: PeriodInfo): string {
