@@ -3,6 +3,7 @@ import {
   campTotals,
   convertsDoctor,
   datePeriods,
+  doctorCountChanges,
   driveEntryTotals,
   reachChanges,
   type DoctorPeriodAfter,
@@ -100,5 +101,27 @@ describe('coverage and conversion', () => {
     [0, 0, false],
   ])('an entry of %i taking his all-time total to %i converts him: %s', (added, total, converts) => {
     expect(convertsDoctor(added, total)).toBe(converts);
+  });
+});
+
+describe("new doctors' counts", () => {
+  it('adds one row per owner and module, counting each doctor once, in key order', () => {
+    const doctors = [
+      { user_id: 9, module_id: '2' },
+      { user_id: 3, module_id: '2' },
+      { user_id: 9, module_id: '2' },
+      { user_id: 3, module_id: '1' },
+      { user_id: 9, module_id: '1' },
+    ];
+    expect(doctorCountChanges(doctors)).toEqual([
+      { user_id: 3, module_id: '1', doctors: 1 },
+      { user_id: 3, module_id: '2', doctors: 1 },
+      { user_id: 9, module_id: '1', doctors: 1 },
+      { user_id: 9, module_id: '2', doctors: 2 },
+    ]);
+  });
+
+  it('adds nothing for no doctors', () => {
+    expect(doctorCountChanges([])).toEqual([]);
   });
 });

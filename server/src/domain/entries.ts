@@ -1,4 +1,5 @@
 import { insertCamp } from '../db/repos/camps.js';
+import { insertDoctor } from '../db/repos/doctor-registry.js';
 import {
   addToDoctorPeriods,
   addToRepActivityPeriods,
@@ -9,20 +10,28 @@ import {
 } from '../db/repos/console-totals.js';
 import { insertDriveEntry, type NewDriveEntryInput } from '../db/repos/drive.js';
 import type { Executor } from '../db/repos/executor.js';
-import type { NewCamp } from '../db/schema.js';
+import type { NewCamp, NewDoctor } from '../db/schema.js';
 import {
   addConvertedDoctor,
   addToDoctorDriveTotal,
   addToRepBrandTotals,
   addToRepCampTotals,
+  addToRepDoctorCounts,
 } from '../db/repos/totals.js';
-import { campTotals, convertsDoctor, driveEntryTotals, reachChanges } from './kept-totals.js';
+import { campTotals, convertsDoctor, doctorCountChanges, driveEntryTotals, reachChanges } from './kept-totals.js';
 
 /*
  * An entry and the kept totals it changes, written together: the caller runs each inside one transaction, so the
  * totals never disagree with the rows. The owner's all-time rows go first and his period rows after, the same
  * order for camps and drive entries, so two writers of one representative take his rows in turn.
  */
+
+/** Writes a doctor with his owner's doctor count; returns the doctor's id. */
+export async function recordDoctor(trx: Executor, doctor: NewDoctor): Promise<number> {
+  const id = await insertDoctor(trx, doctor);
+  await addToRepDoctorCounts(trx, doctorCountChanges([doctor]));
+  return id;
+}
 
 /** Writes a camp with its totals; returns the camp's id. */
 export async function recordCamp(trx: Executor, camp: NewCamp): Promise<number> {

@@ -126,3 +126,25 @@ export function reachChanges(after: readonly DoctorPeriodAfter[], rx: number): R
 export function convertsDoctor(added: number, totalAfter: number): boolean {
   return added > 0 && totalAfter === added;
 }
+
+/** A representative's doctors of one module, as his doctor count adds them. */
+export interface DoctorCountChange {
+  user_id: number;
+  module_id: string;
+  doctors: number;
+}
+
+/**
+ * What newly written doctors add to their owners' doctor counts: one row per owner and module, in key order, so
+ * concurrent writers lock the rows they share in the same order.
+ */
+export function doctorCountChanges(doctors: readonly { user_id: number; module_id: string }[]): DoctorCountChange[] {
+  const counts = new Map<string, DoctorCountChange>();
+  for (const d of doctors) {
+    const key = `${d.user_id}|${d.module_id}`;
+    const row = counts.get(key);
+    if (row) row.doctors += 1;
+    else counts.set(key, { user_id: d.user_id, module_id: d.module_id, doctors: 1 });
+  }
+  return [...counts.values()].sort((a, b) => a.user_id - b.user_id || a.module_id.localeCompare(b.module_id));
+}

@@ -2,10 +2,11 @@ import type { FastifyInstance } from 'fastify';
 import { api } from '@velmoz/contract/schemas';
 import { modules, representativeRole } from '@velmoz/contract';
 import { campListText } from '../db/repos/camps.js';
-import { findSpeciality, insertDoctor, isUniqueViolation } from '../db/repos/doctor-registry.js';
+import { findSpeciality, isUniqueViolation } from '../db/repos/doctor-registry.js';
 import { currentPeriod } from '../domain/business-year.js';
 import { campListMessages } from '../domain/camp.js';
 import { checkDoctorFields, doctorMessages } from '../domain/doctor.js';
+import { recordDoctor } from '../domain/entries.js';
 import { driveMessages, parseDayRange } from '../domain/drive.js';
 import { driveDoctorRows } from '../domain/drive-list.js';
 import { failure, JsonReply, success } from '../http/reply.js';
@@ -29,7 +30,7 @@ export function registerDoctorRoutes(app: FastifyInstance, services: Services): 
           if (!(await findSpeciality(trx, specialityId, body.module_id))) {
             return failure(doctorMessages.unknownSpeciality);
           }
-          const doctorId = await insertDoctor(trx, {
+          const doctorId = await recordDoctor(trx, {
             user_id: user.id,
             module_id: body.module_id,
             name,

@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import { modules, representativeRole, type ModuleId } from '@velmoz/contract';
 import type { Config } from '../config.js';
 import type { Executor } from '../db/repos/executor.js';
-import { insertDoctor } from '../db/repos/doctor-registry.js';
+import { recordDoctor } from '../domain/entries.js';
 import { countUsers, insertUser } from '../db/repos/users.js';
 import type { Database } from '../db/schema.js';
 import { generatePassword, PasswordHasher } from '../auth/password.js';
@@ -56,7 +56,7 @@ async function addDoctors(ctx: Context, mrId: number, mrIndex: number, moduleId:
     .execute();
   const ids: number[] = [];
   for (let i = 0; i < 4; i++) {
-    const id = await insertDoctor(ctx.trx, {
+    const id = await recordDoctor(ctx.trx, {
       user_id: mrId,
       module_id: moduleId,
       name: demoDoctorNames[(mrIndex * 3 + i + (moduleId === modules.drive ? 4 : 0)) % demoDoctorNames.length],

@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { z } from 'zod';
 import { moduleIds, representativeRole, roleDepth } from '@velmoz/contract';
 import type { Config } from '../config.js';
-import { insertDoctor } from '../db/repos/doctor-registry.js';
+import { recordDoctor } from '../domain/entries.js';
 import type { Executor } from '../db/repos/executor.js';
 import { findUserByUsername, insertUser, normaliseUsername } from '../db/repos/users.js';
 import type { Database } from '../db/schema.js';
@@ -69,7 +69,7 @@ async function addDoctor(trx: Executor, d: FixtureDoctor, now: string): Promise<
     .where('legacy_code', '=', code)
     .executeTakeFirst();
   if (taken) throw new FixtureError(`${label}: legacy code ${code} is already used in module ${d.module}`);
-  await insertDoctor(trx, {
+  await recordDoctor(trx, {
     user_id: owner.id,
     module_id: d.module,
     name,

@@ -2,7 +2,6 @@ import type { ModuleId } from '@velmoz/contract';
 import type { Doctor, NewDoctor, Speciality } from '../schema.js';
 import { compiledQuery } from './compiled.js';
 import type { Executor } from './executor.js';
-import { addDoctorsToTotals } from './totals.js';
 
 const specialitiesOf = compiledQuery(1, (db, moduleId: ModuleId) =>
   db
@@ -43,10 +42,9 @@ export function findOwnDoctor(
     .executeTakeFirst();
 }
 
-/** Writes a doctor and counts him for his owner; the caller runs it inside a transaction. */
+/** Writes a doctor; `recordDoctor` of domain/entries.ts writes him with his owner's count. */
 export async function insertDoctor(db: Executor, doctor: NewDoctor): Promise<number> {
   const row = await db.insertInto('doctors').values(doctor).returning('id').executeTakeFirstOrThrow();
-  await addDoctorsToTotals(db, [doctor]);
   return row.id;
 }
 

@@ -10,20 +10,15 @@ import type { Executor } from './executor.js';
  * Upserts add on the database's side, so two writers at once both count.
  */
 
-/** Counts newly written doctors for their owners, per module. */
-export async function addDoctorsToTotals(trx: Executor, doctors: { user_id: number; module_id: string }[]) {
-  const counts = new Map<string, { user_id: number; module_id: string; doctors: number }>();
-  for (const d of doctors) {
-    const key = `${d.user_id}|${d.module_id}`;
-    const row = counts.get(key);
-    if (row) row.doctors += 1;
-    else counts.set(key, { user_id: d.user_id, module_id: d.module_id, doctors: 1 });
-  }
-  if (counts.size === 0) return;
+/** Adds to the owners' doctor counts, per module, in the order given. */
+export async function addToRepDoctorCounts(
+  trx: Executor,
+  counts: readonly { user_id: number; module_id: string; doctors: number }[],
+): Promise<void> {
+  if (counts.length === 0) return;
   await trx
     .insertInto('rep_doctor_counts')
-    // In key order, so concurrent writers lock the rows they share in the same order.
-    .values([...counts.values()].sort((a, b) => a.user_id - b.user_id || a.module_id.localeCompare(b.module_id)))
+    .values([...counts])
     .onConflict((oc) =>
       oc.columns(['user_id', 'module_id']).doUpdateSet((eb) => ({
         doctors: eb('rep_doctor_counts.doctors', '+', eb.ref('excluded.doctors')),

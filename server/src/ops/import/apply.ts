@@ -1,6 +1,7 @@
 import type { Executor } from '../../db/repos/executor.js';
 import { revokeUserSessions } from '../../db/repos/sessions.js';
-import { addDoctorsToTotals } from '../../db/repos/totals.js';
+import { addToRepDoctorCounts } from '../../db/repos/totals.js';
+import { doctorCountChanges } from '../../domain/kept-totals.js';
 import type { Progress } from '../progress.js';
 import { addTo } from '../group.js';
 import type { DoctorPlan } from './doctors.js';
@@ -135,7 +136,7 @@ async function writeDoctors(ctx: Context, plan: DoctorPlan | null): Promise<void
       };
     });
     await ctx.trx.insertInto('doctors').values(rows).execute();
-    await addDoctorsToTotals(ctx.trx, rows);
+    await addToRepDoctorCounts(ctx.trx, doctorCountChanges(rows));
     tick(ctx, batch.length);
   }
   for (const d of plan.updates) {
