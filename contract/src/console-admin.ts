@@ -165,9 +165,10 @@ export interface ListCounts {
 /**
  * How a finished import ended: written; nothing differed from the database; a dry run that would import;
  * refused because rows were rejected (nothing written); failed as a whole (a bad header, an empty file, the
- * database changing meanwhile: `message` says which).
+ * database changing meanwhile: `message` says which); stopped before it finished, as its server stopped or was
+ * lost (nothing written).
  */
-export type ListJobResult = 'imported' | 'unchanged' | 'dry_run' | 'refused' | 'failed';
+export type ListJobResult = 'imported' | 'unchanged' | 'dry_run' | 'refused' | 'failed' | 'stopped';
 
 /**
  * console/lists/job: the import's state. While `running`, `phase` names the step ("reading users", "checking

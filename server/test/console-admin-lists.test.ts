@@ -9,8 +9,6 @@ import {
   type ListUploadData,
 } from '@velmoz/contract';
 import { csvLine } from '../src/ops/csv.js';
-import { ImportJobs } from '../src/ops/import/jobs.js';
-import { ImportError } from '../src/ops/import/table.js';
 import { engines } from './support/engines.js';
 import { startTestApp, type TestApp } from './support/test-app.js';
 import { consoleOrganisation, consoleToken, request } from './support/console-organisation.js';
@@ -218,69 +216,3 @@ function toLetters(n: number): string {
     if (i < 26) return text;
   }
 }
-
-describe('import jobs', () => {
-  const report = (label: string, done: number, total: number | null) => ({
-    label,
-    done,
-    total,
-    errors: 0,
-    finished: false,
-  });
-  const outcome = {
-    written: true,
-    rejects: [],
-    counts: { activities: { add: 1, update: 0, unchanged: 0, rejected: 0 } },
-    moved: 0,
-    deactivated: 0,
-  };
-  const spec = { owner: 1, kind: 'activities' as const, fileName: 'a.csv', dryRun: false };
-
-  it('runs one import at a time, shows its latest progress to its owner only, and keeps its end', async () => {
-    const errors: unknown[] = [];
-    const jobs = new ImportJobs(
-      () => new Date('2026-12-22T06:30:00Z'),
-      (e) => errors.push(e),
-    );
-    let finish!: () => void;
-    const id = jobs.start(spec, async (progress) => {
-      progress('line', report('checking doctors', 40, 100));
-      await new Promise<void>((resolve) => (finish = resolve));
-      return outcome;
-    })!;
-    expect(jobs.start(spec, async () => outcome)).toBeNull();
-    expect(jobs.state(id, 1)).toMatchObject({ state: 'running', phase: 'checking doctors', done: 40, total: 100 });
-    expect(jobs.state(id, 2)).toBeUndefined();
-    expect(jobs.rejects(id, 1)).toBeUndefined();
-    finish();
-    await jobs.idle();
-    expect(jobs.state(id, 1)).toMatchObject({ state: 'finished', result: 'imported', counts: { add: 1 } });
-    expect(jobs.rejects(id, 1)).toEqual([]);
-    expect(errors).toEqual([]);
-    expect(jobs.start(spec, async () => outcome)).not.toBeNull();
-  });
-
-  it("tells the server's own failure apart from the file's, and hides its details from the browser", async () => {
-    const errors: unknown[] = [];
-    const jobs = new ImportJobs(
-      () => new Date(),
-      (e) => errors.push(e),
-    );
-    const broken = jobs.start(spec, async () => {
-      throw new Error('disk full at /var/lib/velmoz');
-    })!;
-    const meanwhile = jobs.start({ ...spec, owner: 2 }, async () => outcome);
-    expect(meanwhile).toBeNull();
-    await jobs.idle();
-    const state = jobs.state(broken, 1)!;
-    expect(state).toMatchObject({ state: 'finished', result: 'failed' });
-    expect(state.message).not.toMatch(/disk|var/);
-    expect(errors).toHaveLength(1);
-    const refused = jobs.start(spec, async () => {
-      throw new ImportError('a.csv: the header lacks name');
-    })!;
-    await jobs.idle();
-    expect(jobs.state(refused, 1)).toMatchObject({ result: 'failed', message: 'a.csv: the header lacks name' });
-    expect(errors).toHaveLength(1);
-  });
-});

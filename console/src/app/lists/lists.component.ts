@@ -32,6 +32,7 @@ const headings: Record<NonNullable<ListJob['result']>, string> = {
   dry_run: 'Dry run passed: nothing was written',
   refused: 'Refused: nothing was imported',
   failed: 'The import failed: nothing was imported',
+  stopped: 'The import stopped before it finished: nothing was imported',
 };
 
 /**

@@ -121,7 +121,9 @@ async function plan(db: Kysely<Database>, tables: Partial<Record<ImportTable, Ta
     doctors = await planDoctors(db, tables.doctors, users.owner, names, meter);
     meter.finish(tables.doctors.rows.length, doctors.rejects.length);
   }
-  for (const part of [specialities, activities, brands, users, doctors]) if (part) rejects.push(...part.rejects);
+  // One by one: a spread of a large list into push() overflows the call stack.
+  for (const part of [specialities, activities, brands, users, doctors])
+    for (const r of part?.rejects ?? []) rejects.push(r);
   // The report reads file by file, in the order the run takes them, and line by line.
   const fileOrder = importTables.map((name) => tables[name]?.file);
   rejects.sort((a, b) => fileOrder.indexOf(a.file) - fileOrder.indexOf(b.file) || a.line - b.line);
