@@ -124,21 +124,18 @@ export type PersonResetData = PersonWithPassword;
 export const listKinds = ['users', 'doctors', 'specialities', 'activities', 'brands'] as const;
 export type ListKind = (typeof listKinds)[number];
 
-/**
- * The largest request body of an upload, in bytes: the file's text inside the JSON (escaping adds a few per cent).
- * Larger files go through the command line's import.
- */
+/** The largest file an upload takes, in bytes. Larger files go through the command line's import. */
 export const maxUploadBytes = 16 * 1024 * 1024;
 
 /**
- * console/lists/upload: the file's text as it was read. A dry run checks every row and writes nothing; a real
- * run writes all rows or, when any row is rejected, none. The reply's `job_id` is polled with console/lists/job.
+ * console/lists/upload: the body is the file itself, as it is (`Content-Type: text/csv`), and these fields are its
+ * query string. A dry run checks every row and writes nothing; a real run writes all rows or, when any row is
+ * rejected, none. The reply's `job_id` is polled with console/lists/job.
  */
-export interface ListUploadRequest {
+export interface ListUploadQuery {
   kind: ListKind;
   file_name: string;
-  content: string;
-  dry_run: boolean;
+  dry_run: 'true' | 'false';
 }
 export interface ListUploadData {
   job_id: string;

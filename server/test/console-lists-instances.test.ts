@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { randomBytes } from 'node:crypto';
 import { rmSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import {
@@ -18,7 +19,7 @@ import { ImportJobs, stoppedMessage } from '../src/ops/import/jobs.js';
 import { ImportError } from '../src/ops/import/table.js';
 import { engines, postgresUrl } from './support/engines.js';
 import { runCli, startServer, type ServerProcess } from './support/child-server.js';
-import { consoleOrganisation, consoleToken, request } from './support/console-organisation.js';
+import { asUpload, consoleOrganisation, consoleToken, request } from './support/console-organisation.js';
 import { doctorHeader, snapshot, tempDir } from './support/import-files.js';
 import { startTestApp, type TestApp } from './support/test-app.js';
 
@@ -214,7 +215,7 @@ for (const engine of engines) {
     });
   });
 
-  describe(`${engine}: an import whose server is killed`, () => {
+  describe(`${engine}: uploads to server processes, and one killed mid-import`, () => {
     let dir: string;
     let env: Record<string, string>;
     let servers: ServerProcess[] = [];
@@ -244,13 +245,44 @@ for (const engine of engines) {
     });
 
     const call = async <T>(server: ServerProcess, path: string, body: unknown, token: string) => {
-      const res = await fetch(`${server.url}api/${path}`, {
+      const upload = path === paths.listsUpload.path ? asUpload(body) : null;
+      const res = await fetch(`${server.url}api/${path}${upload?.search ?? ''}`, {
         method: 'POST',
-        headers: { Token: token },
-        body: JSON.stringify(body),
+        headers: { Token: token, ...(upload ? { 'Content-Type': upload.type } : {}) },
+        body: upload?.payload ?? JSON.stringify(body),
       });
       return (await res.json()) as { status: string; message: string; data?: T };
     };
+
+    it("refuses a manager's upload before a byte of its body is read", async () => {
+      const [, b] = servers;
+      const asm = await call<{ token: string }>(
+        b,
+        'console/sign-in',
+        { username: 'asm1', password: consoleOrganisation.password, device_id: 'test-device' },
+        '',
+      );
+      // The body is announced at the limit but never sent: the answer can only come from the guard.
+      const url = new URL(`${b.url}api/${paths.listsUpload.path}?kind=doctors&file_name=d.csv&dry_run=true`);
+      const reply = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+        const req = httpRequest(url, {
+          method: 'POST',
+          headers: { Token: asm.data!.token, 'Content-Type': 'text/csv', 'Content-Length': 16 * 1024 * 1024 },
+        });
+        req.on('response', (res) => {
+          let body = '';
+          res.on('data', (chunk: Buffer) => (body += chunk.toString()));
+          res.on('end', () => {
+            req.destroy();
+            resolve({ status: res.statusCode!, body });
+          });
+        });
+        req.on('error', reject);
+        req.write('owner_emp_id,module,legacy_code,name,speciality\n');
+      });
+      expect(reply.status).toBe(403);
+      expect(JSON.parse(reply.body)).toEqual({ status: 'failure', message: 'Only head office imports lists' });
+    });
 
     it(
       'is told stopped by the other, with nothing imported, and the next import runs',

@@ -1,4 +1,7 @@
-import type { FastifyInstance } from 'fastify';
+import { createReadStream } from 'node:fs';
+import { rm, stat } from 'node:fs/promises';
+import { Readable } from 'node:stream';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import {
   consoleAdminEndpoints,
@@ -12,9 +15,10 @@ import type { Kysely } from 'kysely';
 import { openDatabase } from '../db/connect.js';
 import type { Database, User } from '../db/schema.js';
 import { isHeadOffice } from '../domain/console-scope.js';
-import { failure, HttpError, success } from '../http/reply.js';
+import { failure, HttpError, messages, success } from '../http/reply.js';
 import { anotherImportRuns, ImportJobs } from '../ops/import/jobs.js';
 import { runImport } from '../ops/import/run.js';
+import { spoolUpload, UploadTooLarge } from '../ops/import/spool.js';
 import { rejectReport } from '../ops/import/table.js';
 import type { Services } from '../services.js';
 import { consoleRoute } from './console.js';
@@ -37,12 +41,14 @@ import { consoleRoute } from './console.js';
 
 export const headOfficeOnly = 'Only head office imports lists';
 
-const uploadBody = z.object({
+/** The upload's body is the file itself (text/csv); what it is comes in the query string. */
+const uploadQuery = z.object({
   kind: z.enum(listKinds),
   file_name: z.string().max(500),
-  content: z.string(),
-  dry_run: z.boolean(),
+  dry_run: z.enum(['true', 'false']),
 });
+/** What the upload's body parser leaves: where the file was written as it arrived, and its size. */
+const uploadBody = z.object({ spooled: z.string(), bytes: z.number() });
 const jobBody = z.object({ job_id: z.string().max(100) });
 
 const unknownJob = 'No such import: it finished over an hour ago, or was started by someone else';
@@ -62,6 +68,19 @@ function ownConnection(services: Services): { db: Kysely<Database>; close(): Pro
 
 function requireHeadOffice(user: User): void {
   if (!isHeadOffice(user)) throw new HttpError(403, headOfficeOnly);
+}
+
+/** The upload's guard: refused before its body is read, so a manager's large file costs the server nothing. */
+async function headOfficeGuard(request: FastifyRequest, reply: FastifyReply) {
+  if (request.auth && !isHeadOffice(request.auth.user)) return reply.code(403).send(failure(headOfficeOnly));
+}
+
+/** Whether the file holds nothing but white space: read until its first other character. */
+async function isBlankFile(path: string): Promise<boolean> {
+  for await (const chunk of createReadStream(path, { encoding: 'utf8' })) {
+    if ((chunk as string).trim() !== '') return false;
+  }
+  return true;
 }
 
 /** The name as the report and the audit log show it: its last path part, printable, at most 200 characters. */
@@ -85,27 +104,46 @@ export function registerConsoleListRoutes(app: FastifyInstance, services: Servic
   const purging = setInterval(() => void purge(), config.imports.purgeIntervalMs);
   purging.unref();
   app.addHook('onClose', async () => clearInterval(purging));
-  // A file is larger than any request of the phone app: this one route takes up to the upload limit.
+  // A file is larger than any request of the phone app: this one route takes it, as it arrives, up to the limit.
   void app.register(async (uploads) => {
     // A plugin's onClose runs before its parent's, so an import still running ends before the database closes.
     uploads.addHook('onClose', () => jobs.idle());
+    // After the token and console guards, and before a byte of the body is read: head office only.
     uploads.addHook('onRoute', (route) => {
+      route.onRequest = [route.onRequest ?? []].flat().concat(headOfficeGuard);
       route.bodyLimit = maxUploadBytes;
     });
-    consoleRoute(uploads, services, paths.listsUpload, uploadBody, async ({ body, user }) => {
-      requireHeadOffice(user);
-      const fileName = cleanFileName(body.file_name);
+    // The body is the file, whatever its declared type: written to a file as it arrives, and the JSON parser
+    // is given where.
+    uploads.addHook('preParsing', async (request, _reply, payload) => {
+      if (Number(request.headers['content-length']) > maxUploadBytes) throw new UploadTooLarge(messages.tooLarge);
+      const spooled = await spoolUpload(payload, maxUploadBytes, messages.tooLarge);
+      const bytes = (await stat(spooled)).size;
+      return Object.assign(Readable.from([JSON.stringify({ spooled, bytes })]), { receivedEncodedLength: bytes });
+    });
+    // A file no job took (a refused upload) is removed once the reply is sent.
+    const taken = new Set<string>();
+    uploads.addHook('onResponse', async (request) => {
+      const spooled = (request.body as { spooled?: string } | undefined)?.spooled;
+      if (spooled && !taken.has(spooled)) await rm(spooled, { force: true });
+    });
+    consoleRoute(uploads, services, paths.listsUpload, uploadBody, async ({ body, request, user }) => {
+      const query = uploadQuery.parse(request.query);
+      const fileName = cleanFileName(query.file_name);
       if (!fileName) return failure('The file needs a name');
-      if (body.content.trim() === '') return failure(`${fileName} is empty: the first line must name the columns`);
-      const spec = { owner: user.id, kind: body.kind, fileName, dryRun: body.dry_run };
+      if (await isBlankFile(body.spooled)) return failure(`${fileName} is empty: the first line must name the columns`);
+      const dryRun = query.dry_run === 'true';
+      const spec = { owner: user.id, kind: query.kind, fileName, dryRun };
       await purge();
+      const path = body.spooled;
+      taken.add(path);
       const jobId = await jobs.start(spec, (db, progress) =>
         runImport(
           config,
           db,
-          { [body.kind]: { name: fileName, text: body.content } },
+          { [query.kind]: { name: fileName, path } },
           {
-            dryRun: body.dry_run,
+            dryRun,
             skipBadRows: false,
             passwordsFile: null,
             returnPasswords: true,
@@ -113,11 +151,14 @@ export function registerConsoleListRoutes(app: FastifyInstance, services: Servic
             progressIntervalMs,
           },
           progress,
-        ),
+        ).finally(() => rm(path, { force: true }).then(() => taken.delete(path))),
       );
-      if (jobId === null) return failure(anotherImportRuns);
+      if (jobId === null) {
+        taken.delete(path);
+        return failure(anotherImportRuns);
+      }
       const data: ListUploadData = { job_id: jobId };
-      return success(body.dry_run ? 'Checking the file' : 'Importing the file', { data });
+      return success(dryRun ? 'Checking the file' : 'Importing the file', { data });
     });
   });
 

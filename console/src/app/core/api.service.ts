@@ -35,10 +35,20 @@ export class ConsoleApi {
     return this.send<T>('GET', path, null);
   }
 
-  private async send<T>(method: 'GET' | 'POST', path: string, body: string | null): Promise<T> {
+  /** A file as the request's body, as it is, with what it is in the query string (an upload). */
+  sendFile<T>(endpoint: { path: string }, query: Record<string, string>, file: Blob): Promise<T> {
+    return this.send<T>('POST', `${endpoint.path}?${new URLSearchParams(query)}`, file, 'text/csv');
+  }
+
+  private async send<T>(
+    method: 'GET' | 'POST',
+    path: string,
+    body: string | Blob | null,
+    type = 'application/json',
+  ): Promise<T> {
     const token = this.session.token();
     let headers = new HttpHeaders();
-    if (body !== null) headers = headers.set('Content-Type', 'application/json');
+    if (body !== null) headers = headers.set('Content-Type', type);
     if (token) headers = headers.set(TOKEN_HEADER, token);
     let text: string;
     try {

@@ -10,7 +10,7 @@ import {
   type ListPasswordsData,
   type ListReportData,
   type ListUploadData,
-  type ListUploadRequest,
+  type ListUploadQuery,
   consoleAdminEndpoints,
   headOfficeRole,
   listKinds,
@@ -106,10 +106,13 @@ export class ListsComponent implements OnDestroy {
     this.job.set(null);
     this.passwordsTaken.set(false);
     try {
-      const content = await file.text();
-      this.fileRows.set(dataRows(content));
-      const body: ListUploadRequest = { kind: this.kind(), file_name: file.name, content, dry_run: dryRun };
-      const { job_id } = await this.api.call<ListUploadData>(consoleAdminEndpoints.listsUpload, body);
+      this.fileRows.set(dataRows(await file.text()));
+      const query = {
+        kind: this.kind(),
+        file_name: file.name,
+        dry_run: dryRun ? 'true' : 'false',
+      } satisfies ListUploadQuery;
+      const { job_id } = await this.api.sendFile<ListUploadData>(consoleAdminEndpoints.listsUpload, query, file);
       await this.follow(job_id);
     } catch (e) {
       this.error.set(e instanceof Error ? e.message : String(e));

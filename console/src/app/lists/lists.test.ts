@@ -4,7 +4,8 @@ import { dataRows, fileProblem, progressPercent, progressText } from './lists';
 describe('a file before it is sent', () => {
   it.each([
     ['an empty file is refused', 0, /is empty/],
-    ['a file past the upload limit is sent to the command line', maxUploadBytes, /command line/],
+    ['a file past the upload limit is sent to the command line', maxUploadBytes + 1, /command line/],
+    ['a file at the limit goes', maxUploadBytes, null],
     ['a file within the limit goes', 1024, null],
   ])('%s', (_name, size, want) => {
     const problem = fileProblem({ name: 'doctors.csv', size });

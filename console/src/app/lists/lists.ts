@@ -15,8 +15,7 @@ export const listFiles: Record<ListKind, { label: string; columns: string }> = {
 /** Why this file cannot be sent, or null: the server takes text files up to its upload limit. */
 export function fileProblem(file: Pick<File, 'name' | 'size'>): string | null {
   if (file.size === 0) return `${file.name} is empty: the first line must name the columns`;
-  // The JSON around the text adds a little; leave it room.
-  if (file.size > maxUploadBytes * 0.95) {
+  if (file.size > maxUploadBytes) {
     const mb = Math.floor(maxUploadBytes / 1024 / 1024);
     return `${file.name} is larger than the ${mb} MB a browser upload takes; import it at the command line`;
   }

@@ -29,11 +29,22 @@ export interface CsvText {
   text: string;
 }
 
-/** A file to import: the path of one on this machine, or one's text. */
-export type CsvSource = string | CsvText;
+/** A file on this machine under the name it had where it came from (an upload, written as it arrived). */
+export interface CsvFile {
+  name: string;
+  path: string;
+}
+
+/** A file to import: the path of one on this machine, one under another name, or one's text. */
+export type CsvSource = string | CsvFile | CsvText;
 
 export function sourceName(source: CsvSource): string {
   return basename(typeof source === 'string' ? source : source.name);
+}
+
+function records(source: CsvSource) {
+  if (typeof source === 'string') return readCsvFile(source);
+  return 'path' in source ? readCsvFile(source.path) : readCsvText(source.text);
 }
 
 export interface TableSpec {
@@ -97,13 +108,12 @@ function isBlank(fields: string[]): boolean {
  */
 export async function readTable(source: CsvSource, spec: TableSpec, onRow?: (read: number) => void): Promise<Table> {
   const file = sourceName(source);
-  const records = typeof source === 'string' ? readCsvFile(source) : readCsvText(source.text);
   const rows: Row[] = [];
   const rejects: Reject[] = [];
   let columns: string[] | null = null;
   let index = new Map<string, number>();
   try {
-    for await (const record of records) {
+    for await (const record of records(source)) {
       if (columns === null) {
         columns = checkHeader(file, record.fields, spec);
         index = new Map(columns.map((c, i) => [c, i]));
