@@ -168,11 +168,21 @@ for (const engine of engines) {
       ['a header the table does not have', 'name,colour\nQuiz,red\n', /unknown column "colour"/],
       ['a header with semicolons', 'name;sort_order\nQuiz;1\n', /separated by semicolons/],
       ['a password column', 'emp_id,username,name,role,manager_emp_id,password\n', /passwords are never read/],
-    ])('a file with %s fails as a whole with the reason', async (_label, content, message) => {
+      ['only its header line', 'name,sort_order\n', /activities.csv has no data rows/],
+      ['only empty rows', 'name,sort_order\n,\n,\n \n,\n', /activities.csv has no data rows/],
+    ])('a file with %s fails as a whole with the reason, audited, dry run or not', async (_label, content, message) => {
       const kind = content.startsWith('emp_id') ? 'users' : 'activities';
-      const { final } = await upload(kind, content);
-      expect(final.result).toBe('failed');
-      expect(final.message).toMatch(message);
+      for (const dryRun of [false, true]) {
+        const { final } = await upload(kind, content, dryRun);
+        expect(final.result).toBe('failed');
+        expect(final.message).toMatch(message);
+        const audit = await call<AuditListData>(paths.audit.path, { action: 'file_import' });
+        expect(audit.body.data!.rows[0]).toMatchObject({ file_kind: kind, file_name: `${kind}.csv`, dry_run: dryRun });
+        expect(audit.body.data!.rows[0].detail).toMatch(
+          new RegExp(`^${dryRun ? 'dry run: ' : ''}failed, nothing was imported: `),
+        );
+        expect(audit.body.data!.rows[0].detail).toMatch(message);
+      }
     });
 
     it('another user cannot poll the job or read its report', async () => {

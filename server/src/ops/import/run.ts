@@ -20,7 +20,15 @@ import {
   type ListChanges,
   listKey,
 } from './reference.js';
-import { ImportError, readTable, type CsvSource, type Reject, type Table, type TableSpec } from './table.js';
+import {
+  ImportError,
+  readTable,
+  sourceName,
+  type CsvSource,
+  type Reject,
+  type Table,
+  type TableSpec,
+} from './table.js';
 import { planUsers, userSpec } from './users.js';
 
 export const importTables = ['specialities', 'activities', 'brands', 'users', 'doctors'] as const;
@@ -233,6 +241,28 @@ function auditEntries(
   });
 }
 
+/** One audit entry per file of a run that failed as a whole, with the reason a person can act on. */
+function failedEntries(files: ImportFiles, options: ImportOptions, error: unknown): AuditChange[] {
+  const reason = error instanceof ImportError ? error.message : 'the import failed on the server';
+  return importTables.flatMap((name) => {
+    const file = files[name];
+    if (!file) return [];
+    return [
+      {
+        action: 'file_import' as const,
+        file_kind: name,
+        file_name: sourceName(file),
+        dry_run: options.dryRun ? 1 : 0,
+        rows_added: null,
+        rows_updated: null,
+        rows_unchanged: null,
+        rows_rejected: null,
+        detail: `${options.dryRun ? 'dry run: ' : ''}failed, nothing was imported: ${reason}`,
+      },
+    ];
+  });
+}
+
 /**
  * Reads the files, checks every row against the others and the database, and writes the accepted changes in one
  * transaction: nothing when any row is rejected (unless skipBadRows) or on a dry run. Every run that gets as far as
@@ -291,6 +321,15 @@ export async function runImport(
     }
     passwords?.commit();
     return { ...outcome, written: true, ...(options.returnPasswords ? { passwords: issued } : {}) };
+  } catch (error) {
+    // A run that fails is audited as one that ends; a database too broken to take the entry is the error to tell.
+    await db
+      .transaction()
+      .execute((trx) =>
+        recordChanges(trx, actor, config.clock(), config.timeZone, failedEntries(files, options, error)),
+      )
+      .catch(() => {});
+    throw error;
   } finally {
     passwords?.discard();
   }

@@ -142,5 +142,8 @@ export async function readTable(source: CsvSource, spec: TableSpec, onRow?: (rea
     throw new ImportError(`Cannot read ${typeof source === 'string' ? source : file}: ${(error as Error).message}`);
   }
   if (columns === null) throw new ImportError(`${file} is empty: the first line must name the columns`);
+  if (rows.length + rejects.length === 0) {
+    throw new ImportError(`${file} has no data rows: below its header there are only empty lines, or none`);
+  }
   return { file, rows, rejects };
 }
