@@ -20,7 +20,18 @@ export interface Density {
 }
 
 /** The parts a run can measure; memory comes with load (server) and heap (app). */
-export const allParts = ['size', 'start', 'lists', 'heap', 'load', 'workers', 'scale', 'signin', 'web'] as const;
+export const allParts = [
+  'size',
+  'start',
+  'lists',
+  'heap',
+  'load',
+  'workers',
+  'scale',
+  'signin',
+  'web',
+  'imports',
+] as const;
 
 export interface BenchOptions {
   mode: 'full' | 'smoke';

@@ -12,6 +12,7 @@ import { allParts, benchOptions } from './options.js';
 import { writeReport, type Part } from './report.js';
 import { serverParts } from './server-parts.js';
 import type { Store } from './servers.js';
+import { importsPart } from './imports.js';
 import { signinPart } from './signin.js';
 import { sizePart } from './size.js';
 import { fixture, storesFor } from './stores.js';
@@ -75,6 +76,9 @@ async function main(): Promise<void> {
     const signin = options.parts.includes('signin')
       ? await signinPart(storesFor(options, 'signin'), firstRep, password, options)
       : null;
+    const imports = options.parts.includes('imports')
+      ? await importsPart(storesFor(options, 'imports'), password, options)
+      : null;
     const web = options.parts.includes('web')
       ? await webPart(browser, shipped, password, options).catch((error: unknown) => webNotMeasured(errorText(error)))
       : null;
@@ -101,6 +105,7 @@ async function main(): Promise<void> {
       server.workers,
       signin,
       web,
+      imports,
     ].filter((p): p is Part => !!p);
     const report = {
       generatedAt: new Date().toISOString(),
