@@ -134,8 +134,13 @@ test.describe('uploading a list', () => {
     expect(((await login.json()) as ApiResponse).status).toBe('success');
   });
 
-  test('a manager is told that only head office imports, and gets no upload form', async ({ page }) => {
-    await openLists(page, 'asma1');
+  test('a manager has no Lists in his navigation, and at its address is told only head office imports', async ({
+    page,
+  }) => {
+    await consoleSignIn(page, 'asma1');
+    await expect(page.getByRole('link', { name: 'People' })).toBeVisible();
+    await expect(page.getByRole('link', { name: 'Lists' })).toHaveCount(0);
+    await page.goto('console/lists');
     await expect(page.getByText('Only head office imports lists')).toBeVisible();
     await expect(page.getByRole('button', { name: 'Import' })).toHaveCount(0);
   });

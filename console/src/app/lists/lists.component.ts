@@ -19,7 +19,7 @@ import { saveCsv } from './csv-download';
 import { ConsoleApi } from '../core/api.service';
 import { ApiError } from '../core/reply';
 import { Session } from '../core/session';
-import { dataRows, fileProblem, listFiles, progressPercent, progressText } from './lists';
+import { dataRows, fileProblem, kindMismatch, kindOfHeader, listFiles, progressPercent, progressText } from './lists';
 
 const counts = new Intl.NumberFormat('en-IN');
 
@@ -72,6 +72,11 @@ export class ListsComponent implements OnDestroy {
     return result ? headings[result] : '';
   });
   readonly rejectColumns = ['line', 'key', 'reason'];
+  /** What names a rejected row for a person: the column the server reports it by. */
+  readonly keyLabel = computed(() => {
+    const kind = this.job()?.kind;
+    return kind === 'users' ? 'Emp id' : kind === 'doctors' ? 'Legacy code' : 'Name';
+  });
   readonly count = (n: number) => counts.format(n);
   /** Whether the counts were written, or only counted (a dry run, or a file refused for its rejected rows). */
   readonly written = (job: ListJob) => job.result === 'imported' || job.result === 'unchanged';
@@ -86,10 +91,19 @@ export class ListsComponent implements OnDestroy {
     this.stopped = true;
   }
 
-  picked(input: HTMLInputElement): void {
+  /** The file's kind as its header line names it: chosen for the user, and any other choice named a mismatch. */
+  private readonly headerKind = signal<ListKind | null>(null);
+
+  async picked(input: HTMLInputElement): Promise<void> {
     const file = input.files?.[0] ?? null;
     this.file.set(file);
+    this.headerKind.set(null);
     this.error.set(file ? fileProblem(file) : null);
+    if (!file) return;
+    const firstLine = (await file.slice(0, 4096).text()).split(/\r?\n/)[0];
+    const kind = kindOfHeader(firstLine);
+    this.headerKind.set(kind);
+    if (kind) this.kind.set(kind);
   }
 
   async upload(dryRun: boolean): Promise<void> {
@@ -99,7 +113,7 @@ export class ListsComponent implements OnDestroy {
       this.error.set('Choose the CSV file first');
       return;
     }
-    const problem = fileProblem(file);
+    const problem = fileProblem(file) ?? kindMismatch(file.name, this.kind(), this.headerKind());
     this.error.set(problem);
     if (problem) return;
     this.sending.set(true);

@@ -331,6 +331,8 @@ export class ImportJobs {
         reason,
       }));
       await db.transaction().execute((trx) => addJobRejects(trx, id, i + 1, part));
+      // SQLite's driver answers at once, so without a turn of the event loop here other requests would wait for all.
+      await new Promise((resolve) => setImmediate(resolve));
     }
     const issued = outcome.passwords ?? [];
     const passwords = issued.map((p) => passwordLine(p.emp_id, p.username, p.password)).join('');
