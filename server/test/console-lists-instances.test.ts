@@ -171,6 +171,44 @@ for (const engine of engines) {
       expect(rows).toEqual([]);
     });
 
+    it('a job taken for stopped while its process still works writes nothing when it comes to commit', async () => {
+      const jobs = new ImportJobs({
+        db: t.database.handle.db,
+        clock: t.config.clock,
+        timeZone: t.config.timeZone,
+        onError: () => {},
+        ...t.config.imports,
+      });
+      const hq1 = await t.database.handle.db
+        .selectFrom('users')
+        .select('id')
+        .where('username', '=', 'hq1')
+        .executeTakeFirstOrThrow();
+      let resume!: () => void;
+      const stalled = new Promise<void>((resolve) => (resume = resolve));
+      const spec = { owner: hq1.id, kind: 'activities' as const, fileName: 'a.csv', dryRun: false };
+      const id = (await jobs.start(spec, async (db, _progress, beforeCommit) => {
+        await stalled;
+        await db.transaction().execute(async (trx) => {
+          await trx.insertInto('activities').values({ name: 'Stalled Talk', sort_order: 99 }).execute();
+          await beforeCommit(trx);
+        });
+        throw new Error('committed although stopped');
+      }))!;
+      // Its heartbeat goes quiet past the stale time: a poll from anywhere tells it stopped and frees the lease.
+      t.clock.advance(t.config.imports.staleMs + 1000);
+      expect(await jobs.state(id, hq1.id)).toMatchObject({ state: 'finished', result: 'stopped' });
+      resume();
+      await jobs.idle();
+      expect(await jobs.state(id, hq1.id)).toMatchObject({ result: 'stopped', message: stoppedMessage });
+      const written = await t.database.handle.db
+        .selectFrom('activities')
+        .select('id')
+        .where('name', '=', 'Stalled Talk')
+        .execute();
+      expect(written).toEqual([]);
+    });
+
     it("tells the server's own failure apart from the file's, and hides its details from the browser", async () => {
       const errors: unknown[] = [];
       const jobs = new ImportJobs({
@@ -230,7 +268,7 @@ for (const engine of engines) {
               DATABASE_URL: postgresUrl(),
               VELMOZ_PG_SCHEMA: `${inject('pgSchemaPrefix')}kill_${randomBytes(4).toString('hex')}`,
             };
-      Object.assign(env, { VELMOZ_APP_DIR: join(dir, 'no-app'), VELMOZ_IMPORT_STALE_SECONDS: '2' });
+      Object.assign(env, { VELMOZ_APP_DIR: join(dir, 'no-app'), VELMOZ_IMPORT_STALE_SECONDS: '10' });
       servers = await Promise.all([startServer(env), startServer(env)]);
       writeFileSync(join(dir, 'fixture.json'), JSON.stringify(consoleOrganisation));
       const seeded = await runCli(['seed', '--fixture', join(dir, 'fixture.json')], env);

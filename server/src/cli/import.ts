@@ -49,12 +49,12 @@ export async function importCommand(config: Config, database: DatabaseHandle, ar
   if (Object.keys(files).length === 0) throw new CliError(`Name at least one file to import. Use:\n  ${importUsage}`);
   const dryRun = values['dry-run'] === true;
   const skipBadRows = values['skip-bad-rows'] === true;
-  const outcome = await withImportLease(database.db, config.clock, config.imports.staleMs, () =>
+  const outcome = await withImportLease(database.db, config.clock, config.imports.staleMs, (beforeCommit) =>
     runImport(
       config,
       database.db,
       files,
-      { dryRun, skipBadRows, passwordsFile: (values.passwords as string) ?? null },
+      { dryRun, skipBadRows, passwordsFile: (values.passwords as string) ?? null, beforeCommit },
       progress,
     ),
   );

@@ -137,7 +137,7 @@ export function registerConsoleListRoutes(app: FastifyInstance, services: Servic
       await purge();
       const path = body.spooled;
       taken.add(path);
-      const jobId = await jobs.start(spec, (db, progress) =>
+      const jobId = await jobs.start(spec, (db, progress, beforeCommit) =>
         runImport(
           config,
           db,
@@ -149,6 +149,7 @@ export function registerConsoleListRoutes(app: FastifyInstance, services: Servic
             returnPasswords: true,
             actor: { userId: user.id },
             progressIntervalMs,
+            beforeCommit,
           },
           progress,
         ).finally(() => rm(path, { force: true }).then(() => taken.delete(path))),

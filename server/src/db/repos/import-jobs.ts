@@ -23,13 +23,15 @@ export async function takeImportLease(db: Executor, holder: string, now: Date, s
   return result.numUpdatedRows === 1n;
 }
 
-export async function renewImportLease(db: Executor, holder: string, now: Date): Promise<void> {
-  await db
+/** Renews the holder's heartbeat; false when he no longer holds the lease. */
+export async function renewImportLease(db: Executor, holder: string, now: Date): Promise<boolean> {
+  const result = await db
     .updateTable('import_lease')
     .set({ heartbeat_at: now.toISOString() })
     .where('id', '=', 1)
     .where('holder', '=', holder)
-    .execute();
+    .executeTakeFirst();
+  return result.numUpdatedRows === 1n;
 }
 
 /** Gives the lease up, if `holder` still has it; with `staleBefore`, only when his heartbeat is older. */

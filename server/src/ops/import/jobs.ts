@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { jobRejectsShown, type ListCounts, type ListJob, type ListKind } from '@velmoz/contract';
+import type { Executor } from '../../db/repos/executor.js';
 import type { Database } from '../../db/schema.js';
 import {
   addJobRejects,
@@ -59,6 +60,21 @@ export interface JobsSetup {
 
 /** Reports a step's progress to the job. */
 export type JobProgress = (line: string, report: ProgressReport) => void;
+
+/** Inside a write's transaction: fails unless the import still holds the lease (see leaseCheck). */
+export type LeaseCheck = (trx: Executor) => Promise<void>;
+
+/**
+ * The check an import makes last inside its write's transaction: it renews its heartbeat, and fails unless it
+ * still holds the lease. A process stalled past the stale time may have been taken for gone, its job told
+ * stopped and the lease given to another import: it then writes nothing, so what the job says stays true. The
+ * renewal holds the lease row until the commit, so no one can take it over in between.
+ */
+function leaseCheck(holder: string, clock: () => Date): LeaseCheck {
+  return async (trx) => {
+    if (!(await renewImportLease(trx, holder, clock()))) throw new ImportError(stoppedMessage);
+  };
+}
 
 export const anotherImportRuns = 'Another import is running; wait for it to finish, then upload again';
 
@@ -174,7 +190,7 @@ export class ImportJobs {
    */
   async start(
     spec: JobSpec,
-    work: (db: Kysely<Database>, progress: JobProgress) => Promise<ImportOutcome>,
+    work: (db: Kysely<Database>, progress: JobProgress, beforeCommit: LeaseCheck) => Promise<ImportOutcome>,
   ): Promise<string | null> {
     if (this.running) return null;
     const id = randomBytes(16).toString('base64url');
@@ -287,7 +303,7 @@ export class ImportJobs {
     id: string,
     key: Buffer,
     spec: JobSpec,
-    work: (db: Kysely<Database>, progress: JobProgress) => Promise<ImportOutcome>,
+    work: (db: Kysely<Database>, progress: JobProgress, beforeCommit: LeaseCheck) => Promise<ImportOutcome>,
   ): Promise<void> {
     const own = this.setup.workspace?.() ?? { db: this.db, close: async () => {} };
     const progress = new ProgressWriter(own.db, id);
@@ -296,8 +312,10 @@ export class ImportJobs {
       this.setup.staleMs / 4,
     );
     try {
-      const outcome = await work(own.db, (_line, report) =>
-        progress.push({ phase: report.label, done: report.done, total: report.total }),
+      const outcome = await work(
+        own.db,
+        (_line, report) => progress.push({ phase: report.label, done: report.done, total: report.total }),
+        leaseCheck(id, this.clock),
       );
       await progress.stop();
       await this.finish(own.db, id, key, spec, outcome);
@@ -413,7 +431,7 @@ export async function withImportLease<T>(
   db: Kysely<Database>,
   clock: () => Date,
   staleMs: number,
-  work: () => Promise<T>,
+  work: (beforeCommit: LeaseCheck) => Promise<T>,
 ): Promise<T> {
   const holder = `command line ${randomBytes(8).toString('base64url')}`;
   const now = clock();
@@ -424,7 +442,7 @@ export async function withImportLease<T>(
   }
   const beat = setInterval(() => void renewImportLease(db, holder, clock()).catch(() => {}), staleMs / 4);
   try {
-    return await work();
+    return await work(leaseCheck(holder, clock));
   } finally {
     clearInterval(beat);
     await releaseImportLease(db, holder);

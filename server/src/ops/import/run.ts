@@ -57,6 +57,11 @@ export interface ImportOptions {
   actor?: Actor;
   /** How often progress is reported while a step runs (a second unless said). */
   progressIntervalMs?: number;
+  /**
+   * Called last inside the write's transaction: throws when the run may no longer commit (its import lease was
+   * taken for stopped), which rolls the whole write back.
+   */
+  beforeCommit?: (trx: Executor) => Promise<void>;
 }
 
 /** Starts the progress of a step of this run. */
@@ -312,6 +317,7 @@ export async function runImport(
       await db.transaction().execute(async (trx) => {
         await applyPlan(trx, importPlan, { now, progress: meter, hashFor });
         await audit(trx, now);
+        await options.beforeCommit?.(trx);
       });
     } catch (error) {
       if (!isUniqueViolation(error)) throw error;
