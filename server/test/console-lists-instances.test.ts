@@ -171,19 +171,22 @@ for (const engine of engines) {
       expect(rows).toEqual([]);
     });
 
-    it('a job taken for stopped while its process still works writes nothing when it comes to commit', async () => {
+    /** The jobs as the server keeps them, on the test's database, and head office's user who owns them. */
+    async function directJobs(onError: (error: unknown) => void) {
+      const { db } = t.database.handle;
       const jobs = new ImportJobs({
-        db: t.database.handle.db,
+        db,
         clock: t.config.clock,
         timeZone: t.config.timeZone,
-        onError: () => {},
+        onError,
         ...t.config.imports,
       });
-      const hq1 = await t.database.handle.db
-        .selectFrom('users')
-        .select('id')
-        .where('username', '=', 'hq1')
-        .executeTakeFirstOrThrow();
+      const hq1 = await db.selectFrom('users').select('id').where('username', '=', 'hq1').executeTakeFirstOrThrow();
+      return { jobs, hq1 };
+    }
+
+    it('a job taken for stopped while its process still works writes nothing when it comes to commit', async () => {
+      const { jobs, hq1 } = await directJobs(() => {});
       let resume!: () => void;
       const stalled = new Promise<void>((resolve) => (resume = resolve));
       const spec = { owner: hq1.id, kind: 'activities' as const, fileName: 'a.csv', dryRun: false };
@@ -211,18 +214,7 @@ for (const engine of engines) {
 
     it("tells the server's own failure apart from the file's, and hides its details from the browser", async () => {
       const errors: unknown[] = [];
-      const jobs = new ImportJobs({
-        db: t.database.handle.db,
-        clock: t.config.clock,
-        timeZone: t.config.timeZone,
-        onError: (e) => errors.push(e),
-        ...t.config.imports,
-      });
-      const hq1 = await t.database.handle.db
-        .selectFrom('users')
-        .select('id')
-        .where('username', '=', 'hq1')
-        .executeTakeFirstOrThrow();
+      const { jobs, hq1 } = await directJobs((e) => errors.push(e));
       const spec = { owner: hq1.id, kind: 'activities' as const, fileName: 'a.csv', dryRun: false };
       let fail!: () => void;
       const broken = (await jobs.start(
