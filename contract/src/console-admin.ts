@@ -198,8 +198,12 @@ export interface ListJob {
 /** How many rejects the job's state carries; the report has the rest. */
 export const jobRejectsShown = 100;
 
-/** console/lists/report (body ListJobRequest): `data` is a CsvFile of every reject, columns file, line, key, reason. */
-export type ListReportData = CsvFile;
+/**
+ * console/lists/report (body ListJobRequest): the reply is the report itself, every reject as CSV (columns file,
+ * line, key, reason; `Content-Type: text/csv`, its name in `Content-Disposition`), streamed as it is read; a job
+ * unknown or still running gets a "failure" in our envelope instead.
+ */
+export const listReportType = 'text/csv';
 
 /**
  * console/lists/passwords (body ListJobRequest): `data` is a CsvFile of the new users' generated passwords, columns

@@ -5,13 +5,12 @@ import {
   type AuditListData,
   type ListJob,
   type ListPasswordsData,
-  type ListReportData,
   type ListUploadData,
 } from '@velmoz/contract';
 import { csvLine } from '../src/ops/csv.js';
 import { engines } from './support/engines.js';
 import { startTestApp, type TestApp } from './support/test-app.js';
-import { consoleOrganisation, consoleToken, request } from './support/console-organisation.js';
+import { consoleOrganisation, consoleToken, download, request } from './support/console-organisation.js';
 import { snapshot } from './support/import-files.js';
 import { login } from './support/requests.js';
 
@@ -87,10 +86,12 @@ for (const engine of engines) {
       });
       expect(final.message).toMatch(/^Nothing was imported: 1 row was rejected/);
       expect(await snapshot(t.database.handle.db)).toEqual(before);
-      const report = await call<ListReportData>(paths.listsReport.path, { job_id });
-      expect(report.body.data).toEqual({
-        file_name: 'users-rejects.csv',
-        content: 'file,line,key,reason\nusers.csv,3,M9,The manager of an MR must be an ASM; mr1 is an MR\n',
+      const report = await download(t.app, paths.listsReport.path, { job_id }, hq);
+      expect(report).toEqual({
+        status: 200,
+        type: 'text/csv; charset=utf-8',
+        fileName: 'users-rejects.csv',
+        text: 'file,line,key,reason\nusers.csv,3,M9,The manager of an MR must be an ASM; mr1 is an MR\n',
       });
       const audit = await call<AuditListData>(paths.audit.path, { action: 'file_import' });
       expect(audit.body.data!.rows[0]).toMatchObject({

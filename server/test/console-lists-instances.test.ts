@@ -4,13 +4,7 @@ import { rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import {
-  consoleAdminEndpoints,
-  type ListJob,
-  type ListPasswordsData,
-  type ListReportData,
-  type ListUploadData,
-} from '@velmoz/contract';
+import { consoleAdminEndpoints, type ListJob, type ListPasswordsData, type ListUploadData } from '@velmoz/contract';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { openDatabase, type DatabaseHandle } from '../src/db/connect.js';
@@ -19,7 +13,7 @@ import { ImportJobs, stoppedMessage } from '../src/ops/import/jobs.js';
 import { ImportError } from '../src/ops/import/table.js';
 import { engines, postgresUrl } from './support/engines.js';
 import { runCli, startServer, type ServerProcess } from './support/child-server.js';
-import { asUpload, consoleOrganisation, consoleToken, request } from './support/console-organisation.js';
+import { asUpload, consoleOrganisation, consoleToken, download, request } from './support/console-organisation.js';
 import { doctorHeader, snapshot, tempDir } from './support/import-files.js';
 import { startTestApp, type TestApp } from './support/test-app.js';
 
@@ -111,8 +105,8 @@ for (const engine of engines) {
       const refused = await upload(t.app, 'users', orphanMr('M6'));
       const report = await finished(second.app, refused.body.data!.job_id);
       expect(report).toMatchObject({ result: 'refused', rejected: 1, rejects: [{ line: 2, key: 'M6' }] });
-      const file = await call<ListReportData>(second.app, paths.listsReport.path, refused.body.data!);
-      expect(file.body.data!.content).toMatch(/^file,line,key,reason\nusers\.csv,2,M6,/);
+      const file = await download(second.app, paths.listsReport.path, refused.body.data!, hq);
+      expect(file.text).toMatch(/^file,line,key,reason\nusers\.csv,2,M6,/);
     });
 
     it('runs one of two uploads sent at once to the two, and refuses the other plainly', async () => {

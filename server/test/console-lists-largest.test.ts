@@ -1,14 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
-import {
-  consoleAdminEndpoints,
-  maxUploadBytes,
-  type ListJob,
-  type ListReportData,
-  type ListUploadData,
-} from '@velmoz/contract';
+import { consoleAdminEndpoints, maxUploadBytes, type ListJob, type ListUploadData } from '@velmoz/contract';
 import { engines } from './support/engines.js';
-import { consoleOrganisation, consoleToken, request } from './support/console-organisation.js';
+import { consoleOrganisation, consoleToken, download, request } from './support/console-organisation.js';
 import { startTestApp, type TestApp } from './support/test-app.js';
 
 /*
@@ -70,9 +64,9 @@ for (const engine of engines) {
         expect(final).toMatchObject({ result: 'refused', rejected: rows });
         expect(final.rejects).toHaveLength(100);
         expect(final.rejects[0]).toMatchObject({ line: 2, key: '0', reason: expect.stringMatching(/^owner: /) });
-        const report = await call<ListReportData>(paths.listsReport.path, { job_id });
-        expect(report.body.status).toBe('success');
-        const lines = report.body.data!.content.split('\n');
+        const report = await download(t.app, paths.listsReport.path, { job_id }, hq);
+        expect([report.status, report.type]).toEqual([200, 'text/csv; charset=utf-8']);
+        const lines = report.text.split('\n');
         expect(lines).toHaveLength(rows + 2);
         expect(lines[rows]).toMatch(new RegExp(`^doctors\\.csv,${rows + 1},${rows - 1},owner: `));
       },

@@ -8,18 +8,18 @@ import {
   listKinds,
   maxUploadBytes,
   type ListPasswordsData,
-  type ListReportData,
   type ListUploadData,
 } from '@velmoz/contract';
 import type { Kysely } from 'kysely';
 import { openDatabase } from '../db/connect.js';
 import type { Database, User } from '../db/schema.js';
-import { isHeadOffice } from '../domain/console-scope.js';
+import { consoleRefusal, isHeadOffice } from '../domain/console-scope.js';
 import { failure, HttpError, messages, success } from '../http/reply.js';
 import { anotherImportRuns, ImportJobs } from '../ops/import/jobs.js';
 import { runImport } from '../ops/import/run.js';
 import { spoolUpload, UploadTooLarge } from '../ops/import/spool.js';
-import { rejectReport } from '../ops/import/table.js';
+import { rejectReportLines } from '../ops/import/table.js';
+import { parseBody, tokenGuard } from '../http/route.js';
 import type { Services } from '../services.js';
 import { consoleRoute } from './console.js';
 
@@ -73,6 +73,13 @@ function requireHeadOffice(user: User): void {
 /** The upload's guard: refused before its body is read, so a manager's large file costs the server nothing. */
 async function headOfficeGuard(request: FastifyRequest, reply: FastifyReply) {
   if (request.auth && !isHeadOffice(request.auth.user)) return reply.code(403).send(failure(headOfficeOnly));
+}
+
+/** The report's guard: the console's refusal of a representative, then head office only, before any work. */
+async function reportGuard(request: FastifyRequest, reply: FastifyReply) {
+  const user = request.auth?.user;
+  const refused = user && (consoleRefusal(user) ?? (isHeadOffice(user) ? null : headOfficeOnly));
+  if (refused) return reply.code(403).send(failure(refused));
 }
 
 /** Whether the file holds nothing but white space: read until its first other character. */
@@ -170,18 +177,24 @@ export function registerConsoleListRoutes(app: FastifyInstance, services: Servic
     return success(state.message ?? state.phase, { data: state });
   });
 
-  consoleRoute(app, services, paths.listsReport, jobBody, async ({ body, user }) => {
-    requireHeadOffice(user);
-    const state = await jobs.state(body.job_id, user.id);
-    if (!state) return failure(unknownJob);
-    const report = await jobs.rejectPages(body.job_id, user.id);
-    if (!report) return failure('The import is still running; its report comes when it ends');
-    const rejects = [];
-    for await (const page of report.pages()) rejects.push(...page);
-    const base = state.file_name.replace(/\.csv$/i, '');
-    const data: ListReportData = { file_name: `${base}-rejects.csv`, content: rejectReport(rejects) };
-    return success(`${rejects.length} rejected rows`, { data });
-  });
+  // The report streams from the job's rows as the client reads it, a page at a time, whatever its size.
+  app.post(
+    `/api/${paths.listsReport.path}`,
+    { onRequest: [tokenGuard(services), reportGuard] },
+    async (request, reply) => {
+      const body = parseBody(jobBody, request.body);
+      const owner = request.auth!.user.id;
+      const state = await jobs.state(body.job_id, owner);
+      if (!state) return failure(unknownJob);
+      const report = await jobs.rejectPages(body.job_id, owner);
+      if (!report) return failure('The import is still running; its report comes when it ends');
+      const name = `${report.fileName.replace(/\.csv$/i, '')}-rejects.csv`;
+      return reply
+        .type('text/csv; charset=utf-8')
+        .header('content-disposition', `attachment; filename*=UTF-8''${encodeURIComponent(name)}`)
+        .send(Readable.from(rejectReportLines(report.pages())));
+    },
+  );
 
   consoleRoute(app, services, paths.listsPasswords, jobBody, async ({ body, user }) => {
     requireHeadOffice(user);

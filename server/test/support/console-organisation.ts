@@ -51,6 +51,24 @@ export async function request<T = unknown>(
   return { status: res.statusCode, headers: res.headers, body: res.json() as ApiResponse<T>, text: res.body };
 }
 
+/** A download the server sends as it is (a reject report): its status, type, file name and text. */
+export async function download(app: FastifyInstance, path: string, body: unknown, token: string) {
+  const res = await app.inject({
+    method: 'POST',
+    url: `/api/${path}`,
+    payload: JSON.stringify(body),
+    headers: { token },
+  });
+  const disposition = String(res.headers['content-disposition'] ?? '');
+  const name = /filename\*=UTF-8''([^;]+)/.exec(disposition)?.[1];
+  return {
+    status: res.statusCode,
+    type: String(res.headers['content-type'] ?? ''),
+    fileName: name === undefined ? null : decodeURIComponent(name),
+    text: res.body,
+  };
+}
+
 export function consoleSignIn(app: FastifyInstance, username: string, password = testPassword) {
   return request<ConsoleSession>(app, 'POST', 'console/sign-in', { username, password, device_id: device.device_id });
 }

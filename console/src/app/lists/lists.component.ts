@@ -8,14 +8,14 @@ import {
   type ListJobRequest,
   type ListKind,
   type ListPasswordsData,
-  type ListReportData,
   type ListUploadData,
   type ListUploadQuery,
   consoleAdminEndpoints,
   headOfficeRole,
   listKinds,
+  listReportType,
 } from '@velmoz/contract';
-import { saveCsv } from './csv-download';
+import { saveCsv, saveFile } from './csv-download';
 import { ConsoleApi } from '../core/api.service';
 import { ApiError } from '../core/reply';
 import { Session } from '../core/session';
@@ -154,8 +154,8 @@ export class ListsComponent implements OnDestroy {
     if (!job) return;
     try {
       const body: ListJobRequest = { job_id: job.job_id };
-      const report = await this.api.call<ListReportData>(consoleAdminEndpoints.listsReport, body);
-      saveCsv(report);
+      const report = await this.api.download(consoleAdminEndpoints.listsReport, body, listReportType);
+      saveFile(report.name, report.blob);
     } catch (e) {
       this.error.set(e instanceof Error ? e.message : String(e));
     }

@@ -11,13 +11,18 @@ export interface Reject {
   reason: string;
 }
 
+const rejectHeader = lfCsvLine(['file', 'line', 'key', 'reason']);
+const rejectLine = (r: Reject) => lfCsvLine([r.file, r.line, r.key, r.reason]);
+
 /** The rejects as the report file gives them: a CSV line per row, with a header. */
 export function rejectReport(rejects: Reject[]): string {
-  const lines = [
-    lfCsvLine(['file', 'line', 'key', 'reason']),
-    ...rejects.map((r) => lfCsvLine([r.file, r.line, r.key, r.reason])),
-  ];
-  return lines.join('');
+  return rejectHeader + rejects.map(rejectLine).join('');
+}
+
+/** The same report from rejects that come page by page, as text a page at a time. */
+export async function* rejectReportLines(pages: AsyncIterable<Reject[]>): AsyncGenerator<string> {
+  yield rejectHeader;
+  for await (const page of pages) yield page.map(rejectLine).join('');
 }
 
 /** A problem with a whole file (it cannot be read, or its header is wrong): nothing is imported. */
