@@ -254,7 +254,11 @@ function figuresOf(engine: string, m: Measured): Figure[] {
           strict: true,
           text: 'under 50 ms',
         }),
-        { value: percentile(run.during.reads, 99), reference: percentile(m.idle.reads, 99) },
+        {
+          value: null,
+          reference: null,
+          runs: { values: run.during.reads, references: m.idle.reads, paired: false, statistic: 'p99' },
+        },
       ),
       figure(
         spec(`${tag}.save-failures`, `Phone saves that failed during ${run.name}`, 'saves', 'saves sent', {

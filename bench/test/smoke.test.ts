@@ -57,6 +57,7 @@ describe('a smoke run of the bench', () => {
       'workers',
       'signin',
       'web',
+      'imports',
     ]);
   });
 
@@ -83,6 +84,12 @@ describe('a smoke run of the bench', () => {
         expected.push(`scale.${engine}.${endpoint}.p95`, `scale.${engine}.${endpoint}.scans`);
       for (const figure of ['1.rps', '2.linear', '4.linear', '4.bare']) expected.push(`workers.${engine}.${figure}`);
       expected.push(`memory.${engine}.rest`, `memory.${engine}.load`, `signin.${engine}.flood`);
+      for (const run of ['doctors', 'rejected']) {
+        for (const figure of ['rss-during', 'rss-after', 'reads', 'reads-ms', 'save-failures']) {
+          expected.push(`imports.${engine}.${run}.${figure}`);
+        }
+      }
+      expected.push(`imports.${engine}.manager-upload`);
     }
     expect(figures().map((f) => f.id)).toEqual(expect.arrayContaining(expected));
   });
