@@ -31,6 +31,7 @@ export const allParts = [
   'signin',
   'floods',
   'web',
+  'imports',
 ] as const;
 
 export interface BenchOptions {

@@ -13,6 +13,7 @@ import { writeReport, type Part } from './report.js';
 import { serverParts } from './server-parts.js';
 import type { Store } from './servers.js';
 import { floodsPart } from './floods.js';
+import { importsPart } from './imports.js';
 import { signinPart } from './signin.js';
 import { sizePart } from './size.js';
 import { fixture, storesFor } from './stores.js';
@@ -79,6 +80,9 @@ async function main(): Promise<void> {
     const floods = options.parts.includes('floods')
       ? await floodsPart(storesFor(options, 'floods'), firstRep, password, options)
       : null;
+    const imports = options.parts.includes('imports')
+      ? await importsPart(storesFor(options, 'imports'), password, options)
+      : null;
     const web = options.parts.includes('web')
       ? await webPart(browser, shipped, password, options).catch((error: unknown) => webNotMeasured(errorText(error)))
       : null;
@@ -106,6 +110,7 @@ async function main(): Promise<void> {
       signin,
       floods,
       web,
+      imports,
     ].filter((p): p is Part => !!p);
     const report = {
       generatedAt: new Date().toISOString(),

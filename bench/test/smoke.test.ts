@@ -58,6 +58,7 @@ describe('a smoke run of the bench', () => {
       'signin',
       'floods',
       'web',
+      'imports',
     ]);
   });
 
@@ -85,6 +86,12 @@ describe('a smoke run of the bench', () => {
       for (const figure of ['1.rps', '2.linear', '4.linear', '4.bare']) expected.push(`workers.${engine}.${figure}`);
       expected.push(`memory.${engine}.rest`, `memory.${engine}.load`, `signin.${engine}.flood`);
       expected.push(`floods.${engine}.guess.new`, `floods.${engine}.guess.known`);
+      for (const run of ['doctors', 'rejected']) {
+        for (const figure of ['rss-during', 'rss-after', 'reads', 'reads-ms', 'save-failures']) {
+          expected.push(`imports.${engine}.${run}.${figure}`);
+        }
+      }
+      expected.push(`imports.${engine}.manager-upload`);
     }
     expected.push('floods.idle.kept', 'floods.idle.new');
     expect(figures().map((f) => f.id)).toEqual(expect.arrayContaining(expected));

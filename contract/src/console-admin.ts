@@ -101,17 +101,16 @@ export type PersonResetData = PersonWithPassword;
 export const listKinds = ['users', 'doctors', 'specialities', 'activities', 'brands'] as const;
 export type ListKind = (typeof listKinds)[number];
 
-/**
- * The largest request body of an upload, in bytes: the file's text inside the JSON (escaping adds a few per cent).
- * Larger files go through the command line's import.
- */
+/** The largest file an upload takes, in bytes. Larger files go through the command line's import. */
 export const maxUploadBytes = 16 * 1024 * 1024;
 
 /**
- * console/lists/upload: the file's text as it was read. A dry run checks every row and writes nothing; a real
- * run writes all rows or, when any row is rejected, none. The reply's `job_id` is polled with console/lists/job.
+ * console/lists/upload: the body is the file itself, as it is (`Content-Type: text/csv`), and these fields are its
+ * query string. A dry run checks every row and writes nothing; a real run writes all rows or, when any row is
+ * rejected, none. The reply's `job_id` is polled with console/lists/job.
  */
-export type ListUploadRequest = RequestOf<'console/lists/upload'>;
+/** The upload's fields, in its query string: the body is the file itself. */
+export type ListUploadQuery = RequestOf<'console/lists/upload'>;
 export interface ListUploadData {
   job_id: string;
 }
@@ -135,9 +134,10 @@ export interface ListCounts {
 /**
  * How a finished import ended: written; nothing differed from the database; a dry run that would import;
  * refused because rows were rejected (nothing written); failed as a whole (a bad header, an empty file, the
- * database changing meanwhile: `message` says which).
+ * database changing meanwhile: `message` says which); stopped before it finished, as its server stopped or was
+ * lost (nothing written).
  */
-export type ListJobResult = 'imported' | 'unchanged' | 'dry_run' | 'refused' | 'failed';
+export type ListJobResult = 'imported' | 'unchanged' | 'dry_run' | 'refused' | 'failed' | 'stopped';
 
 /**
  * console/lists/job: the import's state. While `running`, `phase` names the step ("reading users", "checking
@@ -170,8 +170,12 @@ export interface ListJob {
 /** How many rejects the job's state carries; the report has the rest. */
 export const jobRejectsShown = 100;
 
-/** console/lists/report (body ListJobRequest): `data` is a CsvFile of every reject, columns file, line, key, reason. */
-export type ListReportData = CsvFile;
+/**
+ * console/lists/report (body ListJobRequest): the reply is the report itself, every reject as CSV (columns file,
+ * line, key, reason; `Content-Type: text/csv`, its name in `Content-Disposition`), streamed as it is read; a job
+ * unknown or still running gets a "failure" in our envelope instead.
+ */
+export const listReportType = 'text/csv';
 
 /**
  * console/lists/passwords (body ListJobRequest): `data` is a CsvFile of the new users' generated passwords, columns

@@ -15,14 +15,21 @@ export interface RunningServer {
 
 /**
  * Prepares a fresh database in `dir` with the fixture organisation and starts the real server on it, serving the web
- * build in `app` (the run's own build unless another is given).
+ * build in `app` (the run's own build unless another is given), with any `settings` of its own (`VELMOZ_WORKERS`).
  */
-export async function startServer(dir: string, app = appDir): Promise<RunningServer> {
+export async function startServer(dir: string, app = appDir, settings: NodeJS.ProcessEnv = {}): Promise<RunningServer> {
   if (!existsSync(serverMain)) throw new Error(`${serverMain} is missing: run npm run build -w server`);
   if (!existsSync(join(app, 'index.html'))) throw new Error(`${app} is missing: run npm run build -w app`);
   const dbFile = join(dir, 'e2e.db');
   const port = await freePort();
-  const env = { ...process.env, VELMOZ_DB_FILE: dbFile, VELMOZ_APP_DIR: app, PORT: String(port), HOST: '127.0.0.1' };
+  const env = {
+    ...process.env,
+    VELMOZ_DB_FILE: dbFile,
+    VELMOZ_APP_DIR: app,
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    ...settings,
+  };
 
   await cli(['migrate'], env);
   await cli(['seed', '--fixture', orgFixture], env);

@@ -5,6 +5,7 @@ import type { ApiResponse } from '@velmoz/contract';
 import type { Page } from '@playwright/test';
 import { AccessibilityAudit } from '../support/axe';
 import { consoleSignIn, desk, newHeadOffice } from '../support/console';
+import { letters, uploadList } from '../support/lists';
 import { orgUser } from '../support/org';
 import { newRepresentative } from '../support/people';
 import { openDatabase } from '../support/session';
@@ -21,11 +22,6 @@ async function openLists(page: Page, username = newHeadOffice().username): Promi
   await consoleSignIn(page, username);
   await page.getByRole('link', { name: 'Lists' }).click();
   await expect(page.getByRole('heading', { name: 'Lists' })).toBeVisible();
-}
-
-/** Letters only, as doctors' names must be. */
-function letters(n: number): string {
-  return [...String(n)].map((d) => 'abcdefghij'[Number(d)]).join('');
 }
 
 /** A doctors file for one representative: `count` drive doctors, then the given extra lines. */
@@ -46,13 +42,6 @@ function doctorsOf(username: string): number {
   }
 }
 
-async function upload(page: Page, kind: string, name: string, text: string, button: 'Dry run' | 'Import') {
-  await page.getByRole('radio', { name: kind }).click();
-  await page.getByLabel('CSV file').setInputFiles({ name, mimeType: 'text/csv', buffer: Buffer.from(text) });
-  await expect(page.locator('.file-name')).toHaveText(name);
-  await page.getByRole('button', { name: button, exact: true }).click();
-}
-
 test.describe('uploading a list', () => {
   // The server runs one import at a time and refuses a second meanwhile.
   test.describe.configure({ mode: 'serial' });
@@ -66,7 +55,7 @@ test.describe('uploading a list', () => {
       `${owner},2,7002,Dr 42,Cardiologist`,
       `NOBODY-${owner},2,7003,Anil Rao,Cardiologist`,
     ]);
-    await upload(page, 'Doctors', 'doctors.csv', text, 'Import');
+    await uploadList(page, 'Doctors', 'doctors.csv', text, 'Import');
 
     await expect(page.getByRole('status').filter({ hasText: 'Refused: nothing was imported' })).toBeVisible();
     await expect(page.getByText(/Nothing was imported: 2 rows were rejected/)).toBeVisible();
@@ -95,7 +84,7 @@ test.describe('uploading a list', () => {
     const text = doctorsFile(mr.toUpperCase(), count);
     await openLists(page);
 
-    await upload(page, 'Doctors', `doctors-${mr}.csv`, text, 'Dry run');
+    await uploadList(page, 'Doctors', `doctors-${mr}.csv`, text, 'Dry run');
     // A large file takes the server a while to check: wait for the end as long as the import's own end.
     await expect(page.getByRole('status').filter({ hasText: 'Dry run passed: nothing was written' })).toBeVisible({
       timeout: 60_000,
@@ -122,7 +111,7 @@ test.describe('uploading a list', () => {
       ...people.map((u, i) => `${u.toUpperCase()},${u},Naveen ${'ab'[i]}rora,MR,${manager},Pune`),
     ].join('\n');
     await openLists(page);
-    await upload(page, 'Users', 'users.csv', text, 'Import');
+    await uploadList(page, 'Users', 'users.csv', text, 'Import');
     await expect(page.locator('.job').getByRole('status')).toHaveText('Imported', { timeout: 60_000 });
 
     const download = page.waitForEvent('download');
@@ -145,8 +134,13 @@ test.describe('uploading a list', () => {
     expect(((await login.json()) as ApiResponse).status).toBe('success');
   });
 
-  test('a manager is told that only head office imports, and gets no upload form', async ({ page }) => {
-    await openLists(page, 'asma1');
+  test('a manager has no Lists in his navigation, and at its address is told only head office imports', async ({
+    page,
+  }) => {
+    await consoleSignIn(page, 'asma1');
+    await expect(page.getByRole('link', { name: 'People' })).toBeVisible();
+    await expect(page.getByRole('link', { name: 'Lists' })).toHaveCount(0);
+    await page.goto('console/lists');
     await expect(page.getByText('Only head office imports lists')).toBeVisible();
     await expect(page.getByRole('button', { name: 'Import' })).toHaveCount(0);
   });
@@ -156,7 +150,7 @@ test.describe('uploading a list', () => {
     const owner = newRepresentative('lists').toUpperCase();
     await openLists(page);
     await audit.check('lists');
-    await upload(
+    await uploadList(
       page,
       'Doctors',
       'doctors.csv',

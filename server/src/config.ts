@@ -42,6 +42,11 @@ export interface Config {
   requestTimeoutMs: number;
   /** Time allowed for a request body to arrive once it starts: past it, a 408 in our envelope ends the request. */
   bodyTimeoutMs: number;
+  /**
+   * Console imports: a heartbeat older than `staleMs` says the import's process is gone; a finished job's state,
+   * report and passwords are kept `keepMs`, and purged every `purgeIntervalMs`.
+   */
+  imports: { staleMs: number; keepMs: number; purgeIntervalMs: number };
   /** Days a retry-safe save's key is kept (at least 7), and how often the older ones are purged. */
   idempotency: { keepDays: number; purgeIntervalMs: number };
   hash: HashParams;
@@ -206,6 +211,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     consoleDir: resolve(text(env, 'VELMOZ_CONSOLE_DIR') ?? resolve(repoRoot, 'console/dist/console/browser')),
     bodyLimit: integer(env, 'VELMOZ_BODY_LIMIT', 64 * 1024, 1024, 10 * 1024 * 1024),
     ...limits,
+    imports: {
+      staleMs: integer(env, 'VELMOZ_IMPORT_STALE_SECONDS', 30, 2, 3600) * 1000,
+      keepMs: integer(env, 'VELMOZ_IMPORT_KEEP_MINUTES', 60, 1, 7 * 24 * 60) * 60_000,
+      purgeIntervalMs: 5 * 60_000,
+    },
     idempotency: {
       keepDays: integer(env, 'VELMOZ_IDEMPOTENCY_DAYS', 7, 7, 3650),
       purgeIntervalMs: integer(env, 'VELMOZ_IDEMPOTENCY_PURGE_SECONDS', 3600, 1, 86_400) * 1000,

@@ -6,7 +6,7 @@ import { headOfficeOnly } from '../src/routes/console-lists.js';
 import { engines } from './support/engines.js';
 import { tokenFor } from './support/requests.js';
 import { startTestApp, testPassword, type TestApp } from './support/test-app.js';
-import { consoleOrganisation, consoleToken, request } from './support/console-organisation.js';
+import { consoleOrganisation, consoleToken, download, request } from './support/console-organisation.js';
 
 /*
  * Who may use each people, lists and audit endpoint: head office everyone, a manager his own subtree, a
@@ -196,7 +196,8 @@ for (const engine of engines) {
       let state = await call<{ state: string }>(paths.listsJob.path, { job_id }, tokens.hq1);
       while (state.body.data?.state === 'running') state = await call(paths.listsJob.path, { job_id }, tokens.hq1);
       expect(state.body.status).toBe('success');
-      expect((await call(paths.listsReport.path, { job_id }, tokens.hq1)).body.status).toBe('success');
+      const report = await download(t.app, paths.listsReport.path, { job_id }, tokens.hq1);
+      expect([report.status, report.type]).toEqual([200, 'text/csv; charset=utf-8']);
     });
   });
 }

@@ -5,15 +5,12 @@ import {
   type AuditListData,
   type ListJob,
   type ListPasswordsData,
-  type ListReportData,
   type ListUploadData,
 } from '@velmoz/contract';
 import { csvLine } from '../src/ops/csv.js';
-import { ImportJobs } from '../src/ops/import/jobs.js';
-import { ImportError } from '../src/ops/import/table.js';
 import { engines } from './support/engines.js';
 import { startTestApp, type TestApp } from './support/test-app.js';
-import { consoleOrganisation, consoleToken, request } from './support/console-organisation.js';
+import { consoleOrganisation, consoleToken, download, request } from './support/console-organisation.js';
 import { snapshot } from './support/import-files.js';
 import { login } from './support/requests.js';
 
@@ -89,10 +86,12 @@ for (const engine of engines) {
       });
       expect(final.message).toMatch(/^Nothing was imported: 1 row was rejected/);
       expect(await snapshot(t.database.handle.db)).toEqual(before);
-      const report = await call<ListReportData>(paths.listsReport.path, { job_id });
-      expect(report.body.data).toEqual({
-        file_name: 'users-rejects.csv',
-        content: 'file,line,key,reason\nusers.csv,3,M9,The manager of an MR must be an ASM; mr1 is an MR\n',
+      const report = await download(t.app, paths.listsReport.path, { job_id }, hq);
+      expect(report).toEqual({
+        status: 200,
+        type: 'text/csv; charset=utf-8',
+        fileName: 'users-rejects.csv',
+        text: 'file,line,key,reason\nusers.csv,3,M9,The manager of an MR must be an ASM; mr1 is an MR\n',
       });
       const audit = await call<AuditListData>(paths.audit.path, { action: 'file_import' });
       expect(audit.body.data!.rows[0]).toMatchObject({
@@ -170,11 +169,21 @@ for (const engine of engines) {
       ['a header the table does not have', 'name,colour\nQuiz,red\n', /unknown column "colour"/],
       ['a header with semicolons', 'name;sort_order\nQuiz;1\n', /separated by semicolons/],
       ['a password column', 'emp_id,username,name,role,manager_emp_id,password\n', /passwords are never read/],
-    ])('a file with %s fails as a whole with the reason', async (_label, content, message) => {
+      ['only its header line', 'name,sort_order\n', /activities.csv has no data rows/],
+      ['only empty rows', 'name,sort_order\n,\n,\n \n,\n', /activities.csv has no data rows/],
+    ])('a file with %s fails as a whole with the reason, audited, dry run or not', async (_label, content, message) => {
       const kind = content.startsWith('emp_id') ? 'users' : 'activities';
-      const { final } = await upload(kind, content);
-      expect(final.result).toBe('failed');
-      expect(final.message).toMatch(message);
+      for (const dryRun of [false, true]) {
+        const { final } = await upload(kind, content, dryRun);
+        expect(final.result).toBe('failed');
+        expect(final.message).toMatch(message);
+        const audit = await call<AuditListData>(paths.audit.path, { action: 'file_import' });
+        expect(audit.body.data!.rows[0]).toMatchObject({ file_kind: kind, file_name: `${kind}.csv`, dry_run: dryRun });
+        expect(audit.body.data!.rows[0].detail).toMatch(
+          new RegExp(`^${dryRun ? 'dry run: ' : ''}failed, nothing was imported: `),
+        );
+        expect(audit.body.data!.rows[0].detail).toMatch(message);
+      }
     });
 
     it('another user cannot poll the job or read its report', async () => {
@@ -218,69 +227,3 @@ function toLetters(n: number): string {
     if (i < 26) return text;
   }
 }
-
-describe('import jobs', () => {
-  const report = (label: string, done: number, total: number | null) => ({
-    label,
-    done,
-    total,
-    errors: 0,
-    finished: false,
-  });
-  const outcome = {
-    written: true,
-    rejects: [],
-    counts: { activities: { add: 1, update: 0, unchanged: 0, rejected: 0 } },
-    moved: 0,
-    deactivated: 0,
-  };
-  const spec = { owner: 1, kind: 'activities' as const, fileName: 'a.csv', dryRun: false };
-
-  it('runs one import at a time, shows its latest progress to its owner only, and keeps its end', async () => {
-    const errors: unknown[] = [];
-    const jobs = new ImportJobs(
-      () => new Date('2026-12-22T06:30:00Z'),
-      (e) => errors.push(e),
-    );
-    let finish!: () => void;
-    const id = jobs.start(spec, async (progress) => {
-      progress('line', report('checking doctors', 40, 100));
-      await new Promise<void>((resolve) => (finish = resolve));
-      return outcome;
-    })!;
-    expect(jobs.start(spec, async () => outcome)).toBeNull();
-    expect(jobs.state(id, 1)).toMatchObject({ state: 'running', phase: 'checking doctors', done: 40, total: 100 });
-    expect(jobs.state(id, 2)).toBeUndefined();
-    expect(jobs.rejects(id, 1)).toBeUndefined();
-    finish();
-    await jobs.idle();
-    expect(jobs.state(id, 1)).toMatchObject({ state: 'finished', result: 'imported', counts: { add: 1 } });
-    expect(jobs.rejects(id, 1)).toEqual([]);
-    expect(errors).toEqual([]);
-    expect(jobs.start(spec, async () => outcome)).not.toBeNull();
-  });
-
-  it("tells the server's own failure apart from the file's, and hides its details from the browser", async () => {
-    const errors: unknown[] = [];
-    const jobs = new ImportJobs(
-      () => new Date(),
-      (e) => errors.push(e),
-    );
-    const broken = jobs.start(spec, async () => {
-      throw new Error('disk full at /var/lib/velmoz');
-    })!;
-    const meanwhile = jobs.start({ ...spec, owner: 2 }, async () => outcome);
-    expect(meanwhile).toBeNull();
-    await jobs.idle();
-    const state = jobs.state(broken, 1)!;
-    expect(state).toMatchObject({ state: 'finished', result: 'failed' });
-    expect(state.message).not.toMatch(/disk|var/);
-    expect(errors).toHaveLength(1);
-    const refused = jobs.start(spec, async () => {
-      throw new ImportError('a.csv: the header lacks name');
-    })!;
-    await jobs.idle();
-    expect(jobs.state(refused, 1)).toMatchObject({ result: 'failed', message: 'a.csv: the header lacks name' });
-    expect(errors).toHaveLength(1);
-  });
-});

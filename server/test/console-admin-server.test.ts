@@ -10,7 +10,7 @@ import { startServer, type ServerProcess } from './support/child-server.js';
 import { device } from './support/requests.js';
 import { createTestDatabase, type TestDatabase } from './support/test-db.js';
 import { testPassword } from './support/test-app.js';
-import { consoleOrganisation } from './support/console-organisation.js';
+import { asUpload, consoleOrganisation } from './support/console-organisation.js';
 import { cliEnv, tempDir } from './support/import-files.js';
 
 /*
@@ -41,10 +41,11 @@ for (const engine of engines) {
     });
 
     async function send<T>(path: string, body: unknown, token?: string) {
-      const res = await fetch(`${server.url}api/${path}`, {
+      const upload = path === paths.listsUpload.path ? asUpload(body) : null;
+      const res = await fetch(`${server.url}api/${path}${upload?.search ?? ''}`, {
         method: 'POST',
-        headers: token ? { Token: token } : {},
-        body: JSON.stringify(body),
+        headers: { ...(token ? { Token: token } : {}), ...(upload ? { 'Content-Type': upload.type } : {}) },
+        body: upload?.payload ?? JSON.stringify(body),
       });
       return { status: res.status, body: (await res.json()) as ApiResponse<T> };
     }

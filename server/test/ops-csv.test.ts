@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CsvParser, csvLine, type CsvRecord } from '../src/ops/csv.js';
+import { passwordLine } from '../src/ops/password-file.js';
 
 function parseWhole(text: string): CsvRecord[] {
   const parser = new CsvParser();
@@ -85,5 +86,13 @@ describe('writing CSV', () => {
     const values = ['-starts with a dash', 'x,"y"', 'line\nbreak', ''];
     const [record] = parseWhole(csvLine(values, false));
     expect(record.fields).toEqual(values);
+  });
+});
+
+describe("a new user's password line", () => {
+  it('defuses the emp id and user name a file gave, and keeps the password exactly', () => {
+    expect(passwordLine('=2+5', '@boss', '-Xy,z')).toBe(`'=2+5,'@boss,"-Xy,z"\n`);
+    const [record] = parseWhole(passwordLine('E1', 'mr1', '-a"b'));
+    expect(record.fields).toEqual(['E1', 'mr1', '-a"b']);
   });
 });

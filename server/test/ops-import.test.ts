@@ -228,8 +228,11 @@ for (const engine of engines) {
       await importInto(t, { users: refused }, { passwordsFile });
       expect(existsSync(passwordsFile)).toBe(false);
       expect(existsSync(`${passwordsFile}.partial`)).toBe(false);
+      // A run killed before it ended leaves its empty claim behind: the next run replaces it.
+      writeFileSync(`${passwordsFile}.partial`, '');
 
       await importInto(t, { users }, { passwordsFile });
+      expect(existsSync(`${passwordsFile}.partial`)).toBe(false);
       expect(statSync(passwordsFile).mode & 0o777).toBe(0o600);
       const lines = readFileSync(passwordsFile, 'utf8').trim().split('\n');
       expect(lines[0]).toBe('emp_id,username,password');

@@ -22,6 +22,13 @@ export interface ApiEndpoint<P extends string = string, S extends z.ZodType = z.
   body: S;
   /** A body that fits the schema, as a client sends it. */
   example: z.input<S>;
+  /**
+   * An upload: the body is a file of this type, read as it arrives, and the schema (with the example) checks the
+   * query string's fields instead.
+   */
+  file?: 'text/csv';
+  /** A download: a success is the file itself, of this type (a refusal is still the envelope). */
+  replies?: 'text/csv';
 }
 
 function endpoint<P extends string, S extends z.ZodType>(spec: ApiEndpoint<P, S>): ApiEndpoint<P, S> {
@@ -46,9 +53,10 @@ function consoleEndpoint<P extends string, S extends z.ZodType>(
   summary: string,
   body: S,
   example: z.input<S>,
+  files: Pick<ApiEndpoint, 'file' | 'replies'> = {},
 ): ApiEndpoint<P, S> {
   const token = spec.path !== consoleEndpoints.signIn.path;
-  return endpoint({ method: spec.method, path: spec.path, token, summary, body, example });
+  return endpoint({ method: spec.method, path: spec.path, token, summary, body, example, ...files });
 }
 
 const phonePaths = endpointPath;
@@ -276,21 +284,21 @@ const consoleApi = [
   ),
   consoleEndpoint(
     adminPaths.listsUpload,
-    "Starts an import of one CSV file's text; poll its job",
-    consoleBodies.listUploadBody,
-    {
-      kind: 'doctors',
-      file_name: 'doctors.csv',
-      content: 'emp_id,module,doctor_name,speciality,legacy_code\nE1009,1,Dr. Anjali Mehta,Cardiology,DL-00417\n',
-      dry_run: true,
-    },
+    'Starts an import of one CSV file, sent as the body; poll its job',
+    consoleBodies.listUploadQuery,
+    { kind: 'doctors', file_name: 'doctors.csv', dry_run: 'true' },
+    { file: 'text/csv' },
   ),
   consoleEndpoint(adminPaths.listsJob, "An import's step, rows so far and outcome", consoleBodies.listJobBody, {
     job_id: 'job-3f9a',
   }),
-  consoleEndpoint(adminPaths.listsReport, "An import's rejected rows as CSV", consoleBodies.listJobBody, {
-    job_id: 'job-3f9a',
-  }),
+  consoleEndpoint(
+    adminPaths.listsReport,
+    "An import's rejected rows, downloaded as a CSV file",
+    consoleBodies.listJobBody,
+    { job_id: 'job-3f9a' },
+    { replies: 'text/csv' },
+  ),
   consoleEndpoint(
     adminPaths.listsPasswords,
     "The generated passwords of a users file's new users, once",

@@ -77,12 +77,11 @@ export const personMoveBody = z.object({ user_id: idNumber, manager_id: idNumber
 /** console/people/deactivate, console/people/activate, console/people/reset-password */
 export const personBody = z.object({ user_id: idNumber });
 
-/** console/lists/upload: the file's text as it was read. */
-export const listUploadBody = z.object({
+/** console/lists/upload: the body is the file itself (text/csv); what it is comes in the query string. */
+export const listUploadQuery = z.object({
   kind: z.enum(listKinds),
   file_name: z.string().max(500),
-  content: z.string(),
-  dry_run: z.boolean(),
+  dry_run: z.enum(['true', 'false']),
 });
 
 /** console/lists/job, console/lists/report, console/lists/passwords */

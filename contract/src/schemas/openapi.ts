@@ -43,9 +43,48 @@ const idempotencyKey = {
   schema: { type: 'string', pattern: '^[A-Za-z0-9_-]{16,128}$' },
 };
 
+/** An upload's fields, one query parameter each. */
+function queryParameters(endpoint: ApiEndpoint) {
+  const schema = bodySchema(endpoint.body) as { properties?: Record<string, unknown>; required?: string[] };
+  const example = endpoint.example as Record<string, unknown>;
+  return Object.entries(schema.properties ?? {}).map(([name, property]) => ({
+    name,
+    in: 'query',
+    required: schema.required?.includes(name) ?? false,
+    schema: property,
+    example: example[name],
+  }));
+}
+
+function requestBody(endpoint: ApiEndpoint) {
+  if (endpoint.method === 'GET') return {};
+  const content = endpoint.file
+    ? { [endpoint.file]: { schema: { type: 'string', description: 'The file itself' } } }
+    : { 'application/json': { schema: bodySchema(endpoint.body), example: endpoint.example } };
+  return { requestBody: { required: true, content } };
+}
+
+function parameters(endpoint: ApiEndpoint) {
+  const all = [
+    ...(retrySafe.has(endpoint.path) ? [idempotencyKey] : []),
+    ...(endpoint.file ? queryParameters(endpoint) : []),
+  ];
+  return all.length ? { parameters: all } : {};
+}
+
+function success(endpoint: ApiEndpoint) {
+  const words = '"success" with the payload, or "failure" with a message the user can act on';
+  if (!endpoint.replies) return reply(words);
+  const file = { schema: { type: 'string', description: 'The file itself' } };
+  return {
+    description: `The file itself on success; a "failure" with a message the user can act on otherwise`,
+    content: { [endpoint.replies]: file, 'application/json': { schema: envelope } },
+  };
+}
+
 function operation(endpoint: ApiEndpoint) {
   const responses: Record<string, unknown> = {
-    '200': reply('"success" with the payload, or "failure" with a message the user can act on'),
+    '200': success(endpoint),
     '400': reply('The body is not a JSON object or does not fit the schema'),
   };
   if (endpoint.token) {
@@ -58,15 +97,8 @@ function operation(endpoint: ApiEndpoint) {
     summary: endpoint.summary,
     tags: [endpoint.path.startsWith('console/') ? 'console' : endpoint.path === 'health' ? 'server' : 'phone app'],
     security: endpoint.token ? [{ token: [] }] : [],
-    ...(retrySafe.has(endpoint.path) ? { parameters: [idempotencyKey] } : {}),
-    ...(endpoint.method === 'GET'
-      ? {}
-      : {
-          requestBody: {
-            required: true,
-            content: { 'application/json': { schema: bodySchema(endpoint.body), example: endpoint.example } },
-          },
-        }),
+    ...parameters(endpoint),
+    ...requestBody(endpoint),
     responses,
   };
 }
@@ -82,7 +114,7 @@ export function openApiDocument(version: string) {
       version,
       description:
         'The API of the Velmoz phone app and head-office console. Every reply is the ApiResponse envelope; ' +
-        'a request body is JSON text, whatever its declared content type.',
+        'a request body is JSON text, whatever its declared content type, but for an upload, whose body is the file.',
     },
     servers: [{ url: '/api' }],
     tags: [

@@ -1,6 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import type { Config } from '../config.js';
 import type { DatabaseHandle } from '../db/connect.js';
+import { withImportLease } from '../ops/import/jobs.js';
 import { importTables, runImport, type ImportFiles, type ImportOutcome } from '../ops/import/run.js';
 import { rejectReport, type Reject } from '../ops/import/table.js';
 import { parse, type Out } from './args.js';
@@ -48,12 +49,14 @@ export async function importCommand(config: Config, database: DatabaseHandle, ar
   if (Object.keys(files).length === 0) throw new CliError(`Name at least one file to import. Use:\n  ${importUsage}`);
   const dryRun = values['dry-run'] === true;
   const skipBadRows = values['skip-bad-rows'] === true;
-  const outcome = await runImport(
-    config,
-    database.db,
-    files,
-    { dryRun, skipBadRows, passwordsFile: (values.passwords as string) ?? null },
-    progress,
+  const outcome = await withImportLease(database.db, config.clock, config.imports.staleMs, (beforeCommit) =>
+    runImport(
+      config,
+      database.db,
+      files,
+      { dryRun, skipBadRows, passwordsFile: (values.passwords as string) ?? null, beforeCommit },
+      progress,
+    ),
   );
   printRejects(outcome.rejects, out);
   if (typeof values.report === 'string') writeReport(values.report, outcome.rejects);

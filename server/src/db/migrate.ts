@@ -18,6 +18,7 @@ import * as idempotencyKeys from './migrations/2026-12-25-0007-idempotency-keys.
 import * as loginAttemptSources from './migrations/2026-12-25-0008-login-attempt-sources.js';
 import * as consolePeriodTotals from './migrations/2026-12-25-0009-console-period-totals.js';
 import * as auditLog from './migrations/2026-12-26-0010-audit-log.js';
+import * as importJobs from './migrations/2027-01-03-0011-import-jobs.js';
 import * as deviceCookies from './migrations/2027-01-03-0021-device-cookies.js';
 
 /** Every migration, by a name that sorts by date. Listed here so the compiled server needs no file scanning. */
@@ -32,6 +33,7 @@ const migrations: Record<string, Migration> = {
   '2026-12-25-0008-login-attempt-sources': loginAttemptSources,
   '2026-12-25-0009-console-period-totals': consolePeriodTotals,
   '2026-12-26-0010-audit-log': auditLog,
+  '2027-01-03-0011-import-jobs': importJobs,
   '2027-01-03-0021-device-cookies': deviceCookies,
 };
 

@@ -268,6 +268,47 @@ export interface AuditLogTable {
   detail: string | null;
 }
 
+/** A console import: its progress while it runs, its outcome once it ends (see the import-jobs migration). */
+export interface ImportJobsTable {
+  id: string;
+  owner_id: number;
+  kind: string;
+  file_name: string;
+  dry_run: number;
+  state: 'running' | 'finished';
+  phase: string;
+  done: number;
+  total: number | null;
+  result: string | null;
+  message: string | null;
+  /** The file's counts as JSON. */
+  counts: string | null;
+  moved: number;
+  deactivated: number;
+  rejected: number;
+  /** The new users' passwords, sealed with the uploader's key, until their one download. */
+  passwords: string | null;
+  started_at: string;
+  finished_at: string | null;
+}
+
+export interface ImportJobRejectsTable {
+  job_id: string;
+  /** The reject's place in the report. */
+  seq: number;
+  file: string;
+  line: number;
+  key: string;
+  reason: string;
+}
+
+/** One row: who runs an import now (null: nobody), and when he last said he still does. */
+export interface ImportLeaseTable {
+  id: number;
+  holder: string | null;
+  heartbeat_at: string | null;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -295,6 +336,9 @@ export interface Database {
   console_doctor_periods: ConsoleDoctorPeriodsTable;
   console_rep_reach: ConsoleRepReachTable;
   audit_log: AuditLogTable;
+  import_jobs: ImportJobsTable;
+  import_job_rejects: ImportJobRejectsTable;
+  import_lease: ImportLeaseTable;
 }
 
 export type User = Selectable<UsersTable>;

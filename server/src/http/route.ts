@@ -23,8 +23,8 @@ export interface RouteContext<T> {
 
 export type GuardedContext<T> = RouteContext<T> & Authenticated;
 
-/** What a handler answers: our envelope, JSON text already in it, or a refusal of the rules. */
-export type HandlerReply = ApiResponse | JsonReply | Refusal;
+/** What a handler answers: our envelope, JSON text already in it, a refusal of the rules, or a reply it sent. */
+export type HandlerReply = ApiResponse | JsonReply | Refusal | FastifyReply;
 
 /** Who may call an endpoint beyond holding a live session: a refusal (403) for anyone else. */
 export type RoleRule = (user: SessionUser) => Refusal | null;
@@ -70,6 +70,8 @@ function isRefusal(result: HandlerReply): result is Refusal {
 }
 
 function send(reply: FastifyReply, result: HandlerReply) {
+  // A download the handler streamed itself.
+  if (result === reply) return reply;
   if (isRefusal(result)) return reply.code(result.status ?? 200).send(failure(result.message));
   // The type Fastify gives the JSON it serializes itself, so both kinds of reply carry the same headers.
   if (result instanceof JsonReply) return reply.type('application/json; charset=utf-8').send(result.text);
@@ -92,8 +94,11 @@ export function route<S extends z.ZodType, O extends RouteOptions>(
   handler: Handler<O extends { guard: true } ? GuardedContext<z.output<S>> : RouteContext<z.output<S>>>,
 ): void {
   if (options.guard !== endpoint.token) throw new Error(`${endpoint.path}: the guard must match the contract's token`);
+  // An upload's body is the file, which its own hooks take as it arrives; its fields are the query string's.
   const readBody = (request: FastifyRequest) =>
-    endpoint.method === 'GET' ? endpoint.body.parse({}) : parseBody(endpoint.body, request.body);
+    endpoint.method === 'GET'
+      ? endpoint.body.parse({})
+      : parseBody(endpoint.body, endpoint.file ? request.query : request.body);
   app.route({
     method: endpoint.method,
     url: apiUrl(endpoint.path),

@@ -7,9 +7,12 @@ export function lfCsvLine(values: readonly (string | number | null | undefined)[
   return csvLine(values, defuse).replace(/\r\n$/, '\n');
 }
 
-/** A generated password's line: kept exactly as it is (not defused), since it is typed, not calculated. */
+/**
+ * A generated password's line. The emp id and user name came from a file, so they are defused as in every export;
+ * the password is kept exactly as it is, since it is typed, not calculated (it may start with "-").
+ */
 export function passwordLine(empId: string, username: string, password: string): string {
-  return lfCsvLine([empId, username, password], false);
+  return `${csvLine([empId, username]).slice(0, -2)},${lfCsvLine([password], false)}`;
 }
 
 export const passwordHeader = lfCsvLine(['emp_id', 'username', 'password']);
@@ -33,6 +36,8 @@ export class PasswordFile {
     if (existsSync(path)) throw new OpsError(`${path} already exists; the passwords file must be a new file`);
     const partial = `${path}.partial`;
     try {
+      // Left by a run that was killed before it ended: its passwords never worked, and this run replaces it.
+      rmSync(partial, { force: true });
       return new PasswordFile(path, partial, openSync(partial, 'wx', 0o600));
     } catch (error) {
       throw new OpsError(`Cannot create ${partial}: ${(error as Error).message}`);

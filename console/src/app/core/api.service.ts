@@ -1,4 +1,4 @@
-import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
+import { HttpClient, HttpErrorResponse, HttpHeaders, type HttpResponse } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { TOKEN_HEADER } from '@velmoz/contract';
@@ -35,10 +35,46 @@ export class ConsoleApi {
     return this.send<T>('GET', path, null);
   }
 
-  private async send<T>(method: 'GET' | 'POST', path: string, body: string | null): Promise<T> {
+  /** A file as the request's body, as it is, with what it is in the query string (an upload). */
+  sendFile<T>(endpoint: { path: string }, query: Record<string, string>, file: Blob): Promise<T> {
+    return this.send<T>('POST', `${endpoint.path}?${new URLSearchParams(query)}`, file, 'text/csv');
+  }
+
+  /**
+   * A file the server sends as it is (a report of any size), as a Blob with the name its Content-Disposition
+   * gives; a reply of another type is our envelope, and its failure rejects as any call's does.
+   */
+  async download(endpoint: { path: string }, body: unknown, type: string): Promise<{ name: string; blob: Blob }> {
+    const token = this.session.token();
+    let headers = new HttpHeaders().set('Content-Type', 'application/json');
+    if (token) headers = headers.set(TOKEN_HEADER, token);
+    let res: HttpResponse<Blob>;
+    try {
+      res = await firstValueFrom(
+        this.http.post(this.rootUrl + endpoint.path, JSON.stringify(body), {
+          headers,
+          responseType: 'blob',
+          observe: 'response',
+        }),
+      );
+    } catch (e) {
+      throw this.refused(e);
+    }
+    const blob = res.body ?? new Blob();
+    if (!(res.headers.get('Content-Type') ?? '').startsWith(type)) throw failureOf(200, '', await blob.text());
+    const named = /filename\*=UTF-8''([^;]+)/.exec(res.headers.get('Content-Disposition') ?? '');
+    return { name: named ? decodeURIComponent(named[1]) : 'download', blob };
+  }
+
+  private async send<T>(
+    method: 'GET' | 'POST',
+    path: string,
+    body: string | Blob | null,
+    type = 'application/json',
+  ): Promise<T> {
     const token = this.session.token();
     let headers = new HttpHeaders();
-    if (body !== null) headers = headers.set('Content-Type', 'application/json');
+    if (body !== null) headers = headers.set('Content-Type', type);
     if (token) headers = headers.set(TOKEN_HEADER, token);
     let text: string;
     try {

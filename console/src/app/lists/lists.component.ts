@@ -8,18 +8,18 @@ import {
   type ListJobRequest,
   type ListKind,
   type ListPasswordsData,
-  type ListReportData,
   type ListUploadData,
-  type ListUploadRequest,
+  type ListUploadQuery,
   consoleAdminEndpoints,
   headOfficeRole,
   listKinds,
+  listReportType,
 } from '@velmoz/contract';
-import { saveCsv } from './csv-download';
+import { saveCsv, saveFile } from './csv-download';
 import { ConsoleApi } from '../core/api.service';
 import { ApiError } from '../core/reply';
 import { Session } from '../core/session';
-import { dataRows, fileProblem, listFiles, progressPercent, progressText } from './lists';
+import { dataRows, fileProblem, kindMismatch, kindOfHeader, listFiles, progressPercent, progressText } from './lists';
 
 const counts = new Intl.NumberFormat('en-IN');
 
@@ -32,6 +32,7 @@ const headings: Record<NonNullable<ListJob['result']>, string> = {
   dry_run: 'Dry run passed: nothing was written',
   refused: 'Refused: nothing was imported',
   failed: 'The import failed: nothing was imported',
+  stopped: 'The import stopped before it finished: nothing was imported',
 };
 
 /**
@@ -71,6 +72,11 @@ export class ListsComponent implements OnDestroy {
     return result ? headings[result] : '';
   });
   readonly rejectColumns = ['line', 'key', 'reason'];
+  /** What names a rejected row for a person: the column the server reports it by. */
+  readonly keyLabel = computed(() => {
+    const kind = this.job()?.kind;
+    return kind === 'users' ? 'Emp id' : kind === 'doctors' ? 'Legacy code' : 'Name';
+  });
   readonly count = (n: number) => counts.format(n);
   /** Whether the counts were written, or only counted (a dry run, or a file refused for its rejected rows). */
   readonly written = (job: ListJob) => job.result === 'imported' || job.result === 'unchanged';
@@ -85,10 +91,19 @@ export class ListsComponent implements OnDestroy {
     this.stopped = true;
   }
 
-  picked(input: HTMLInputElement): void {
+  /** The file's kind as its header line names it: chosen for the user, and any other choice named a mismatch. */
+  private readonly headerKind = signal<ListKind | null>(null);
+
+  async picked(input: HTMLInputElement): Promise<void> {
     const file = input.files?.[0] ?? null;
     this.file.set(file);
+    this.headerKind.set(null);
     this.error.set(file ? fileProblem(file) : null);
+    if (!file) return;
+    const firstLine = (await file.slice(0, 4096).text()).split(/\r?\n/)[0];
+    const kind = kindOfHeader(firstLine);
+    this.headerKind.set(kind);
+    if (kind) this.kind.set(kind);
   }
 
   async upload(dryRun: boolean): Promise<void> {
@@ -98,17 +113,20 @@ export class ListsComponent implements OnDestroy {
       this.error.set('Choose the CSV file first');
       return;
     }
-    const problem = fileProblem(file);
+    const problem = fileProblem(file) ?? kindMismatch(file.name, this.kind(), this.headerKind());
     this.error.set(problem);
     if (problem) return;
     this.sending.set(true);
     this.job.set(null);
     this.passwordsTaken.set(false);
     try {
-      const content = await file.text();
-      this.fileRows.set(dataRows(content));
-      const body: ListUploadRequest = { kind: this.kind(), file_name: file.name, content, dry_run: dryRun };
-      const { job_id } = await this.api.call<ListUploadData>(consoleAdminEndpoints.listsUpload, body);
+      this.fileRows.set(dataRows(await file.text()));
+      const query = {
+        kind: this.kind(),
+        file_name: file.name,
+        dry_run: dryRun ? 'true' : 'false',
+      } satisfies ListUploadQuery;
+      const { job_id } = await this.api.sendFile<ListUploadData>(consoleAdminEndpoints.listsUpload, query, file);
       await this.follow(job_id);
     } catch (e) {
       this.error.set(e instanceof Error ? e.message : String(e));
@@ -136,8 +154,8 @@ export class ListsComponent implements OnDestroy {
     if (!job) return;
     try {
       const body: ListJobRequest = { job_id: job.job_id };
-      const report = await this.api.call<ListReportData>(consoleAdminEndpoints.listsReport, body);
-      saveCsv(report);
+      const report = await this.api.download(consoleAdminEndpoints.listsReport, body, listReportType);
+      saveFile(report.name, report.blob);
     } catch (e) {
       this.error.set(e instanceof Error ? e.message : String(e));
     }

@@ -1,15 +1,41 @@
 import { maxUploadBytes } from '@velmoz/contract';
-import { dataRows, fileProblem, progressPercent, progressText } from './lists';
+import { dataRows, fileProblem, kindMismatch, kindOfHeader, progressPercent, progressText } from './lists';
 
 describe('a file before it is sent', () => {
   it.each([
     ['an empty file is refused', 0, /is empty/],
-    ['a file past the upload limit is sent to the command line', maxUploadBytes, /command line/],
+    ['a file past the upload limit is sent to the command line', maxUploadBytes + 1, /command line/],
+    ['a file at the limit goes', maxUploadBytes, null],
     ['a file within the limit goes', 1024, null],
   ])('%s', (_name, size, want) => {
     const problem = fileProblem({ name: 'doctors.csv', size });
     if (want === null) expect(problem).toBeNull();
     else expect(problem).toMatch(want);
+  });
+});
+
+describe("a file's kind from its header line", () => {
+  it.each([
+    ['users', 'emp_id,username,name,role,manager_emp_id,email', 'users'],
+    [
+      "doctors, though it names an activities file's one column too",
+      'owner_emp_id,module,legacy_code,name,speciality',
+      'doctors',
+    ],
+    ['specialities, quoted and in capitals with a byte-order mark', '\uFEFF"Module","Name",sort_order', 'specialities'],
+    ['activities', 'name,sort_order', 'activities'],
+    ['brands', 'count_field,name', 'brands'],
+    ['nothing a file takes', 'colour,size', null],
+  ] as const)('%s', (_name, header, want) => {
+    expect(kindOfHeader(header)).toBe(want);
+  });
+
+  it('names a choice that does not fit the header, and lets one that does go', () => {
+    expect(kindMismatch('people.csv', 'doctors', 'users')).toBe(
+      'people.csv looks like a users file, not a doctors file: choose Users or another file',
+    );
+    expect(kindMismatch('people.csv', 'users', 'users')).toBeNull();
+    expect(kindMismatch('odd.csv', 'users', null)).toBeNull();
   });
 });
 

@@ -12,11 +12,43 @@ export const listFiles: Record<ListKind, { label: string; columns: string }> = {
   brands: { label: 'Brands', columns: 'count_field, name; optional sort_order (renames or reorders the six brands)' },
 };
 
+/** The columns each file must name, as the server checks them. */
+const requiredColumns: Record<ListKind, readonly string[]> = {
+  users: ['emp_id', 'username', 'name', 'role', 'manager_emp_id'],
+  doctors: ['owner_emp_id', 'module', 'legacy_code', 'name', 'speciality'],
+  specialities: ['module', 'name'],
+  activities: ['name'],
+  brands: ['count_field', 'name'],
+};
+
+/**
+ * The kind of file a header line names the columns of, or null: of the kinds whose columns it all names, the one
+ * that needs the most (a doctors header also names an activities file's one column).
+ */
+export function kindOfHeader(line: string): ListKind | null {
+  const columns = new Set(
+    line
+      .replace(/^\uFEFF/, '')
+      .split(',')
+      .map((c) => c.trim().replace(/^"|"$/g, '').toLowerCase()),
+  );
+  const fitting = (Object.keys(requiredColumns) as ListKind[]).filter((k) =>
+    requiredColumns[k].every((c) => columns.has(c)),
+  );
+  fitting.sort((a, b) => requiredColumns[b].length - requiredColumns[a].length);
+  return fitting[0] ?? null;
+}
+
+/** Why the chosen kind does not fit the file's header, or null when it does (or the header names no kind). */
+export function kindMismatch(fileName: string, chosen: ListKind, header: ListKind | null): string | null {
+  if (header === null || header === chosen) return null;
+  return `${fileName} looks like a ${header} file, not a ${chosen} file: choose ${listFiles[header].label} or another file`;
+}
+
 /** Why this file cannot be sent, or null: the server takes text files up to its upload limit. */
 export function fileProblem(file: Pick<File, 'name' | 'size'>): string | null {
   if (file.size === 0) return `${file.name} is empty: the first line must name the columns`;
-  // The JSON around the text adds a little; leave it room.
-  if (file.size > maxUploadBytes * 0.95) {
+  if (file.size > maxUploadBytes) {
     const mb = Math.floor(maxUploadBytes / 1024 / 1024);
     return `${file.name} is larger than the ${mb} MB a browser upload takes; import it at the command line`;
   }

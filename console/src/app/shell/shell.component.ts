@@ -1,23 +1,23 @@
 import { BreakpointObserver } from '@angular/cdk/layout';
-import { ChangeDetectionStrategy, Component, type OnInit, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, type OnInit, computed, inject } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { MatButtonModule } from '@angular/material/button';
 import { MatListModule } from '@angular/material/list';
 import { MatSidenavModule } from '@angular/material/sidenav';
 import { MatToolbarModule } from '@angular/material/toolbar';
 import { Router, RouterLink, RouterLinkActive, RouterOutlet } from '@angular/router';
-import { consoleEndpoints } from '@velmoz/contract';
+import { consoleEndpoints, headOfficeRole } from '@velmoz/contract';
 import { map } from 'rxjs';
 import { ConsoleApi } from '../core/api.service';
 import { CurrentUser } from '../core/me.service';
 import { Session } from '../core/session';
 
-/** The console's sections, in the side navigation's order. */
+/** The console's sections, in the side navigation's order; Lists imports for the whole organisation, head office's. */
 export const sections = [
-  { path: '/dashboards', label: 'Dashboards' },
-  { path: '/people', label: 'People' },
-  { path: '/lists', label: 'Lists' },
-  { path: '/audit', label: 'Audit' },
+  { path: '/dashboards', label: 'Dashboards', headOfficeOnly: false },
+  { path: '/people', label: 'People', headOfficeOnly: false },
+  { path: '/lists', label: 'Lists', headOfficeOnly: true },
+  { path: '/audit', label: 'Audit', headOfficeOnly: false },
 ] as const;
 
 /**
@@ -44,7 +44,10 @@ export class ShellComponent implements OnInit {
   private readonly router = inject(Router);
   private readonly me = inject(CurrentUser);
   readonly session = inject(Session);
-  readonly sections = sections;
+  readonly sections = computed(() => {
+    const headOffice = this.session.user()?.role === headOfficeRole;
+    return sections.filter((s) => headOffice || !s.headOfficeOnly);
+  });
   readonly narrow = toSignal(
     inject(BreakpointObserver)
       .observe('(max-width: 959.98px)')

@@ -20,7 +20,15 @@ import {
   type ListChanges,
   listKey,
 } from './reference.js';
-import { ImportError, readTable, type CsvSource, type Reject, type Table, type TableSpec } from './table.js';
+import {
+  ImportError,
+  readTable,
+  sourceName,
+  type CsvSource,
+  type Reject,
+  type Table,
+  type TableSpec,
+} from './table.js';
 import { planUsers, userSpec } from './users.js';
 
 export const importTables = ['specialities', 'activities', 'brands', 'users', 'doctors'] as const;
@@ -49,6 +57,11 @@ export interface ImportOptions {
   actor?: Actor;
   /** How often progress is reported while a step runs (a second unless said). */
   progressIntervalMs?: number;
+  /**
+   * Called last inside the write's transaction: throws when the run may no longer commit (its import lease was
+   * taken for stopped), which rolls the whole write back.
+   */
+  beforeCommit?: (trx: Executor) => Promise<void>;
 }
 
 /** Starts the progress of a step of this run. */
@@ -121,7 +134,9 @@ async function plan(db: Kysely<Database>, tables: Partial<Record<ImportTable, Ta
     doctors = await planDoctors(db, tables.doctors, users.owner, names, meter);
     meter.finish(tables.doctors.rows.length, doctors.rejects.length);
   }
-  for (const part of [specialities, activities, brands, users, doctors]) if (part) rejects.push(...part.rejects);
+  // One by one: a spread of a large list into push() overflows the call stack.
+  for (const part of [specialities, activities, brands, users, doctors])
+    for (const r of part?.rejects ?? []) rejects.push(r);
   // The report reads file by file, in the order the run takes them, and line by line.
   const fileOrder = importTables.map((name) => tables[name]?.file);
   rejects.sort((a, b) => fileOrder.indexOf(a.file) - fileOrder.indexOf(b.file) || a.line - b.line);
@@ -231,6 +246,28 @@ function auditEntries(
   });
 }
 
+/** One audit entry per file of a run that failed as a whole, with the reason a person can act on. */
+function failedEntries(files: ImportFiles, options: ImportOptions, error: unknown): AuditChange[] {
+  const reason = error instanceof ImportError ? error.message : 'the import failed on the server';
+  return importTables.flatMap((name) => {
+    const file = files[name];
+    if (!file) return [];
+    return [
+      {
+        action: 'file_import' as const,
+        file_kind: name,
+        file_name: sourceName(file),
+        dry_run: options.dryRun ? 1 : 0,
+        rows_added: null,
+        rows_updated: null,
+        rows_unchanged: null,
+        rows_rejected: null,
+        detail: `${options.dryRun ? 'dry run: ' : ''}failed, nothing was imported: ${reason}`,
+      },
+    ];
+  });
+}
+
 /**
  * Reads the files, checks every row against the others and the database, and writes the accepted changes in one
  * transaction: nothing when any row is rejected (unless skipBadRows) or on a dry run. Every run that gets as far as
@@ -280,6 +317,7 @@ export async function runImport(
       await db.transaction().execute(async (trx) => {
         await applyPlan(trx, importPlan, { now, progress: meter, hashFor });
         await audit(trx, now);
+        await options.beforeCommit?.(trx);
       });
     } catch (error) {
       if (!isUniqueViolation(error)) throw error;
@@ -289,6 +327,15 @@ export async function runImport(
     }
     passwords?.commit();
     return { ...outcome, written: true, ...(options.returnPasswords ? { passwords: issued } : {}) };
+  } catch (error) {
+    // A run that fails is audited as one that ends; a database too broken to take the entry is the error to tell.
+    await db
+      .transaction()
+      .execute((trx) =>
+        recordChanges(trx, actor, config.clock(), config.timeZone, failedEntries(files, options, error)),
+      )
+      .catch(() => {});
+    throw error;
   } finally {
     passwords?.discard();
   }

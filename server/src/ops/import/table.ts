@@ -11,13 +11,18 @@ export interface Reject {
   reason: string;
 }
 
+const rejectHeader = lfCsvLine(['file', 'line', 'key', 'reason']);
+const rejectLine = (r: Reject) => lfCsvLine([r.file, r.line, r.key, r.reason]);
+
 /** The rejects as the report file gives them: a CSV line per row, with a header. */
 export function rejectReport(rejects: Reject[]): string {
-  const lines = [
-    lfCsvLine(['file', 'line', 'key', 'reason']),
-    ...rejects.map((r) => lfCsvLine([r.file, r.line, r.key, r.reason])),
-  ];
-  return lines.join('');
+  return rejectHeader + rejects.map(rejectLine).join('');
+}
+
+/** The same report from rejects that come page by page, as text a page at a time. */
+export async function* rejectReportLines(pages: AsyncIterable<Reject[]>): AsyncGenerator<string> {
+  yield rejectHeader;
+  for await (const page of pages) yield page.map(rejectLine).join('');
 }
 
 /** A problem with a whole file (it cannot be read, or its header is wrong): nothing is imported. */
@@ -29,11 +34,22 @@ export interface CsvText {
   text: string;
 }
 
-/** A file to import: the path of one on this machine, or one's text. */
-export type CsvSource = string | CsvText;
+/** A file on this machine under the name it had where it came from (an upload, written as it arrived). */
+export interface CsvFile {
+  name: string;
+  path: string;
+}
+
+/** A file to import: the path of one on this machine, one under another name, or one's text. */
+export type CsvSource = string | CsvFile | CsvText;
 
 export function sourceName(source: CsvSource): string {
   return basename(typeof source === 'string' ? source : source.name);
+}
+
+function records(source: CsvSource) {
+  if (typeof source === 'string') return readCsvFile(source);
+  return 'path' in source ? readCsvFile(source.path) : readCsvText(source.text);
 }
 
 export interface TableSpec {
@@ -97,13 +113,12 @@ function isBlank(fields: string[]): boolean {
  */
 export async function readTable(source: CsvSource, spec: TableSpec, onRow?: (read: number) => void): Promise<Table> {
   const file = sourceName(source);
-  const records = typeof source === 'string' ? readCsvFile(source) : readCsvText(source.text);
   const rows: Row[] = [];
   const rejects: Reject[] = [];
   let columns: string[] | null = null;
   let index = new Map<string, number>();
   try {
-    for await (const record of records) {
+    for await (const record of records(source)) {
       if (columns === null) {
         columns = checkHeader(file, record.fields, spec);
         index = new Map(columns.map((c, i) => [c, i]));
@@ -132,5 +147,8 @@ export async function readTable(source: CsvSource, spec: TableSpec, onRow?: (rea
     throw new ImportError(`Cannot read ${typeof source === 'string' ? source : file}: ${(error as Error).message}`);
   }
   if (columns === null) throw new ImportError(`${file} is empty: the first line must name the columns`);
+  if (rows.length + rejects.length === 0) {
+    throw new ImportError(`${file} has no data rows: below its header there are only empty lines, or none`);
+  }
   return { file, rows, rejects };
 }
