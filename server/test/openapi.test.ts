@@ -13,9 +13,24 @@ import { createTestDatabase } from './support/test-db.js';
  * registers, with examples the server itself accepts, and readable on a page under the pages' own policy.
  */
 
+interface Operation {
+  parameters?: { name: string; in: string; example?: unknown }[];
+  requestBody?: { content: Record<string, { example?: unknown }> };
+}
+
+/** The example of an operation as the document gives it: its JSON body's, or an upload's query parameters'. */
+function exampleOf(operation: Operation, e: ApiEndpoint): unknown {
+  if (!e.file) return operation.requestBody?.content['application/json'].example;
+  const query = (operation.parameters ?? []).filter((p) => p.in === 'query');
+  return Object.fromEntries(query.map((p) => [p.name, p.example]));
+}
+
+/** A small file of the kind an upload's example names. */
+const uploadedFile = 'emp_id,module,doctor_name,speciality,legacy_code\nE1009,1,Anjali Mehta,Cardiologist,417\n';
+
 interface OpenApi {
   openapi: string;
-  paths: Record<string, Record<string, { requestBody?: { content: Record<string, { example: unknown }> } }>>;
+  paths: Record<string, Record<string, Operation>>;
   components: { schemas: Record<string, unknown> };
 }
 
@@ -57,10 +72,11 @@ for (const engine of engines) {
       const ending = new Set(['users/logout', 'console/sign-out']);
       const ordered = [...endpoints.filter((e) => !ending.has(e.path)), ...endpoints.filter((e) => ending.has(e.path))];
       for (const e of ordered.filter((e) => e.method === 'POST')) {
-        const example = document.paths[`/${e.path}`].post.requestBody?.content['application/json'].example;
+        const example = exampleOf(document.paths[`/${e.path}`].post, e);
         expect(example, e.path).toEqual(e.example);
         const token = e.path.startsWith('console/') ? tokens.console : tokens.phone;
-        const reply = await request(t.app, 'POST', e.path, example, e.token ? token : undefined);
+        const body = e.file ? { ...(example as object), content: uploadedFile } : example;
+        const reply = await request(t.app, 'POST', e.path, body, e.token ? token : undefined);
         // Past the schema: a rule's "failure" (the example's ids need not exist) or a scope's 403, never a 400.
         expect([200, 403], `${e.path}: ${reply.text}`).toContain(reply.status);
       }
