@@ -79,8 +79,9 @@ test.describe('the camp doctor list', () => {
     const card = doctorCard(page, 'Anil Mehta');
     await expect(card).toContainText('0Total Rxn');
     const addRxn = card.getByRole('button', { name: 'Add Rxn' });
-    const baseColour = await addRxn.evaluate((b) => getComputedStyle(b).getPropertyValue('--ion-color-base').trim());
-    expect(baseColour.toLowerCase()).toBe('#7044ff');
+    const baseColour = () =>
+      addRxn.evaluate((b) => getComputedStyle(b).getPropertyValue('--ion-color-base').trim().toLowerCase());
+    await expect.poll(baseColour).toBe('#7044ff');
 
     // Record a camp for him under the selected quarter.
     await addRxn.click();

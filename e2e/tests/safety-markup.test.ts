@@ -80,7 +80,7 @@ for (const [level, card, route] of reviews) {
       ['MR', names.mr],
     ];
     for (const [label, name] of steps) {
-      expect(await optionsOf(page, label)).toEqual([name]);
+      await expect.poll(() => optionsOf(page, label)).toEqual([name]);
       await choose(page, label, name);
       await expect(shownText(page, label)).toHaveText(name);
     }

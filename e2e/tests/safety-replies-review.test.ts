@@ -84,7 +84,7 @@ const reviewScenarios: Scenario[] = reviews.flatMap(({ route, manager, card, pat
     trigger: (page: Page) => visiblePage(page).getByRole('button', { name: card, includeHidden: true }).click(),
     screen: route,
     loader: true,
-    done: async (page: Page) => expect(await optionsOf(page, choices[0][0])).toContain(choices[0][1]),
+    done: async (page: Page) => await expect.poll(() => optionsOf(page, choices[0][0])).toContain(choices[0][1]),
   },
   {
     name: `${route}: the search`,

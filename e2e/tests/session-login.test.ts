@@ -71,8 +71,9 @@ test.describe('signing in', () => {
 
     expect(request.headers()['token']).toBeUndefined();
     const body = JSON.parse(request.postData() ?? 'null') as Record<string, unknown>;
-    const deviceId = await page.evaluate(() => localStorage.getItem('VELMOZ_DEVICE_ID'));
-    expect(deviceId).toMatch(/^web-[0-9a-f]{32}$/);
+    const keptDeviceId = () => page.evaluate(() => localStorage.getItem('VELMOZ_DEVICE_ID'));
+    await expect.poll(keptDeviceId).toMatch(/^web-[0-9a-f]{32}$/);
+    const deviceId = await keptDeviceId();
     // Key order is part of the request.
     expect(Object.entries(body)).toEqual([
       ['username', 'mra2'],
@@ -162,7 +163,11 @@ test.describe('a refused sign-in', () => {
     await field(page, 'Password').fill('wrong-once');
     await tapLogin(page);
     await expect(errorCard(page)).toBeVisible();
-    await page.waitForTimeout(1000);
+    // The second failure comes a second after the first, by the page's own clock.
+    const [{ at: firstShownAt }] = await errorCardChanges(page);
+    await expect
+      .poll(() => page.evaluate(() => performance.now()), { message: 'a second since the card appeared' })
+      .toBeGreaterThan(firstShownAt + 1000);
 
     const second = page.waitForResponse((r) => isLoginRequest(r.url()));
     await tapLogin(page);
@@ -199,7 +204,7 @@ test.describe('a refused sign-in', () => {
       await expect(errorCard(page)).toHaveText('Message : The server cannot be reached');
       await expect(page.locator('ion-alert')).toHaveCount(0);
       await expect(field(page, 'Username')).toHaveValue('mrb3');
-      expect(await getRecord(page, 'USER_INFO')).toBeNull();
+      await expect.poll(() => getRecord(page, 'USER_INFO')).toBeNull();
     });
   });
 });
