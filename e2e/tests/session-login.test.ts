@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import type { Page } from '@playwright/test';
+import type { APIResponse, Page } from '@playwright/test';
 import type { UserDetails } from '@velmoz/contract';
 import { visiblePage, waitForScreen } from '../support/navigation';
 import { org } from '../support/org';
@@ -157,6 +157,16 @@ test.describe('a refused sign-in', () => {
   });
 
   test('a second failure while the card is up does not keep it longer', async ({ page }) => {
+    // The server's refusal of the first try answers the second at once: the second failure must come while the card
+    // is up, however long the server takes to check a password on a busy machine.
+    let refusal: APIResponse | null = null;
+    await page.route(
+      (url) => isLoginRequest(url.href),
+      async (route) => {
+        refusal ??= await route.fetch();
+        await route.fulfill({ response: refusal });
+      },
+    );
     await openLogin(page);
     await watchErrorCard(page);
     await field(page, 'Username').fill('mrb2');
@@ -166,7 +176,10 @@ test.describe('a refused sign-in', () => {
     // The second failure comes a second after the first, by the page's own clock.
     const [{ at: firstShownAt }] = await errorCardChanges(page);
     await expect
-      .poll(() => page.evaluate(() => performance.now()), { message: 'a second since the card appeared' })
+      .poll(() => page.evaluate(() => performance.now()), {
+        message: 'a second since the card appeared',
+        intervals: [50],
+      })
       .toBeGreaterThan(firstShownAt + 1000);
 
     const second = page.waitForResponse((r) => isLoginRequest(r.url()));
