@@ -98,6 +98,24 @@ export async function pushRoute(page: Page, path: string): Promise<void> {
 }
 
 /**
+ * Waits until the dashboard shows and has read the signed-in role: it reads it each time it appears, and a tap on a
+ * card before that does nothing. The app's store answers in the order it is asked, so once a read asked now is
+ * answered, the dashboard's own read is done.
+ */
+export async function dashboardReady(page: Page): Promise<void> {
+  await waitForScreen(page, '/home');
+  await withHttpService(page, (http) => (http.getUserDetails() as Promise<unknown>).then(() => null));
+}
+
+/** Taps a card of the dashboard ("High BP Camp", "Non Rxber Drive") once the dashboard is ready for it. */
+export async function tapCard(page: Page, name: string, options: { includeHidden?: boolean } = {}): Promise<void> {
+  await dashboardReady(page);
+  await visiblePage(page)
+    .getByRole('button', { name, ...options })
+    .click();
+}
+
+/**
  * Resolves once the page's main thread has been idle twice over: the work the app had queued (a store read, the
  * handling of a tap or a reply, what screens that left still had to do) has run. For checks that nothing happens.
  */

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { visiblePage, waitForScreen } from '../support/navigation';
+import { tapCard, visiblePage, waitForScreen } from '../support/navigation';
 import { screenCodeFile, screenCodeFiles } from '../support/paths';
 import { newRepresentative } from '../support/people';
 import { signedInOn } from '../support/session';
@@ -91,7 +91,7 @@ for (const { moment, serviceWorkers } of failedLoads) {
       offline = true;
       const card = visiblePage(page).getByRole('button', { name: 'High BP Camp' });
       const before = failures.length;
-      await card.click();
+      await tapCard(page, 'High BP Camp');
       holding = 'done';
       release();
       await expect
@@ -142,7 +142,7 @@ for (const serviceWorkers of ['block', 'allow'] as const) {
       }
 
       await context.setOffline(true);
-      await visiblePage(page).getByRole('button', { name: 'High BP Camp' }).click();
+      await tapCard(page, 'High BP Camp');
       await waitForScreen(page, '/camp-doctor-list');
       // The screen is there; its list, which only the server has, is not.
       await closeNoSignalAlert(page);

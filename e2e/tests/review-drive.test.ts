@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { daysAgo, today } from '../support/days';
 import { FieldWork } from '../support/field-work';
-import { visiblePage, waitForScreen } from '../support/navigation';
+import { tapCard, visiblePage, waitForScreen } from '../support/navigation';
 import { closeAlert } from '../support/overlays';
 import { uniqueName } from '../support/people';
 import { choose, expectDateShown, openReview, pickDate, search } from '../support/review-screens';
@@ -119,7 +119,7 @@ test.describe('drive review', () => {
     // A fresh screen with only a To Date.
     await screen.getByRole('button', { name: 'Back' }).click();
     await waitForScreen(page, '/home');
-    await visiblePage(page).getByRole('button', { name: 'Non Rxber Drive' }).click();
+    await tapCard(page, 'Non Rxber Drive');
     await waitForScreen(page, '/nonxber-asm-home');
     await expect(page.locator('ion-loading')).toHaveCount(0);
     await expectDateShown(page, 'To Date', null);

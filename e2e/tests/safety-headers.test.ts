@@ -1,7 +1,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page } from '@playwright/test';
-import { visiblePage, waitForScreen } from '../support/navigation';
+import { tapCard, waitForScreen } from '../support/navigation';
 import { optionsOf } from '../support/review-screens';
 import { signInByApi, signInThroughUi } from '../support/session';
 import { storeUserInfo } from '../support/store';
@@ -63,7 +63,7 @@ test.describe('content security policy', () => {
     const stylesheet = page.locator('link[rel="stylesheet"]').first();
     await expect.poll(async () => (await stylesheet.getAttribute('media')) ?? 'all').toBe('all');
     await signInThroughUi(page, 'zsma');
-    await visiblePage(page).getByRole('button', { name: 'High BP Camp' }).click();
+    await tapCard(page, 'High BP Camp');
     await waitForScreen(page, '/camp-zsm-home');
     await expect.poll(async () => (await optionsOf(page, 'RSM')).length).toBeGreaterThan(0);
     await expect.poll(violations).toEqual([]);

@@ -3,7 +3,7 @@ import { chooseSpeciality, pickCampDate } from '../support/camp-screens';
 import { dayText } from '../support/days';
 import { chooseActivities, openEntry, pickDate } from '../support/drive-screens';
 import { FieldWork } from '../support/field-work';
-import { visiblePage, waitForScreen } from '../support/navigation';
+import { tapCard, visiblePage, waitForScreen } from '../support/navigation';
 import { org } from '../support/org';
 import { closeAlert } from '../support/overlays';
 import { newRepresentative } from '../support/people';
@@ -31,7 +31,7 @@ async function representativeOnDashboard(page: Page): Promise<void> {
 }
 
 async function openCard(page: Page, card: 'High BP Camp' | 'Non Rxber Drive', route: string): Promise<void> {
-  await visiblePage(page).getByRole('button', { name: card }).click();
+  await tapCard(page, card);
   await waitForScreen(page, route);
 }
 

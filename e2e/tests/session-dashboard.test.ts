@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { Page } from '@playwright/test';
 import type { UserDetails } from '@velmoz/contract';
-import { pageIdle, visiblePage, waitForScreen, withHttpService } from '../support/navigation';
+import { dashboardReady, pageIdle, visiblePage, waitForScreen } from '../support/navigation';
 import { org } from '../support/org';
 import { withOwnServer } from '../support/own-server';
 import { expireToken, openDatabase, signInByApi, signInThroughUi } from '../support/session';
@@ -16,10 +16,7 @@ const isLogoutRequest = (url: string) => url.endsWith('/api/users/logout');
 /** Opens the dashboard afresh (the stored record keeps it the root) and waits until it has read the role. */
 async function openDashboard(page: Page): Promise<void> {
   await page.goto('home');
-  await waitForScreen(page, '/home');
-  // The role is read from the store as the screen appears, and a tap before it is read does nothing. The store
-  // answers in the order it is asked: once a read asked now is answered, the screen's own read is done.
-  await withHttpService(page, (http) => (http.getUserDetails() as Promise<unknown>).then(() => null));
+  await dashboardReady(page);
 }
 
 /** Starts on the dashboard with the record of a sign-in of `username`, changed by `change`. */

@@ -1,7 +1,7 @@
 import { cpSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { visiblePage, waitForScreen } from '../support/navigation';
+import { tapCard, visiblePage, waitForScreen } from '../support/navigation';
 import { org } from '../support/org';
 import { appDir, screenCodeFile } from '../support/paths';
 import { startServer } from '../support/server';
@@ -72,7 +72,7 @@ test('a new build replaces the old one on a later start, with no start that mixe
       await login.getByPlaceholder('Password').fill(org.password);
       await login.getByRole('button', { name: 'Login' }).click();
       await waitForScreen(page, '/home');
-      await visiblePage(page).getByRole('button', { name: 'High BP Camp' }).click();
+      await tapCard(page, 'High BP Camp');
       await waitForScreen(page, '/camp-doctor-list');
       const scripts = await scriptsLoaded(page);
       expect(scripts.filter((name) => !filesB.has(name))).toEqual([]);
