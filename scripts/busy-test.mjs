@@ -17,6 +17,7 @@ export function parseArgs(argv) {
   const options = { all: false, spinners: availableParallelism(), minutes: 90, passOn: [] };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
+    if (arg === '--') continue;
     if (arg === '--all') options.all = true;
     else if (arg === '--spinners' || arg === '--minutes') {
       const value = Number(argv[++i]);
@@ -75,9 +76,17 @@ async function main() {
   const stopSpinners = startSpinners(options.spinners, options.minutes);
   const started = Date.now();
   const root = fileURLToPath(new URL('..', import.meta.url));
-  const child = spawn(command, args, { cwd: root, stdio: 'inherit' });
-  // A Ctrl-C reaches the run too (same terminal); a plain kill of this script is passed on to it.
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => child.kill(signal));
+  // The run gets a process group of its own, so that a signal to this script (a Ctrl-C, a kill) ends all of it, not
+  // only npm: the steps npm started would otherwise go on without it.
+  const child = spawn(command, args, { cwd: root, stdio: 'inherit', detached: true });
+  const endRun = (signal) => {
+    try {
+      process.kill(-child.pid, signal);
+    } catch {
+      // The run has ended already.
+    }
+  };
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => endRun(signal));
   const status = await new Promise((resolve) => {
     child.on('error', (err) => (console.error(err.message), resolve(1)));
     child.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
