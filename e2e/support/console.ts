@@ -87,6 +87,13 @@ export async function figure(page: Page, label: string): Promise<number> {
   return Number((await value.getAttribute('data-value')) ?? NaN);
 }
 
+/** Several headline figures at once, in the order of `labels`: for `expect.poll`, as the figures arrive together. */
+export async function figures(page: Page, labels: string[]): Promise<number[]> {
+  const values: number[] = [];
+  for (const label of labels) values.push(await figure(page, label));
+  return values;
+}
+
 /** The table whose caption starts with `caption`. */
 export function table(page: Page, caption: string | RegExp): Locator {
   return page.locator('vc-data-table').filter({ has: page.locator('caption', { hasText: caption }) });
@@ -104,12 +111,14 @@ export async function tableText(t: Locator): Promise<string[][]> {
   return [header, ...rows];
 }
 
-/** A row of a table by the text of its first cell, as a record of header → cell text. */
-export async function tableRow(t: Locator, first: string): Promise<Record<string, string>> {
+/**
+ * A row of a table by the text of its first cell, as a record of header → cell text; undefined while the table has
+ * no such row (read it with `expect.poll`: the rows follow the figures' arrival).
+ */
+export async function tableRow(t: Locator, first: string): Promise<Record<string, string> | undefined> {
   const [header, ...rows] = await tableText(t);
   const row = rows.find((r) => r[0] === first);
-  if (!row) throw new Error(`no row "${first}" in ${rows.map((r) => r[0]).join(', ')}`);
-  return Object.fromEntries(header.map((h, i) => [h, row[i]]));
+  return row && Object.fromEntries(header.map((h, i) => [h, row[i]]));
 }
 
 /** A cell's number as shown ("1,23,456" → 123456). */

@@ -3,7 +3,7 @@ import { chooseSpeciality, pickCampDate } from './camp-screens';
 import { today } from './days';
 import { chooseActivities, openEntry, pickDate } from './drive-screens';
 import { FieldWork } from './field-work';
-import { visiblePage, waitForScreen } from './navigation';
+import { tapCard, visiblePage, waitForScreen } from './navigation';
 import { uniqueName } from './people';
 import { doctorCard, field } from './screens';
 import { openDatabase } from './session';
@@ -54,7 +54,7 @@ function rowsOf(sql: string, mr: string): unknown[] {
 }
 
 export async function openCard(page: Page, card: Card, route: string): Promise<void> {
-  await visiblePage(page).getByRole('button', { name: card }).click();
+  await tapCard(page, card);
   await waitForScreen(page, route);
 }
 

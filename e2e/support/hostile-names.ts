@@ -66,7 +66,7 @@ export function watchForInjection(page: Page): () => Promise<void> {
   });
   return async () => {
     expect(dialogs).toEqual([]);
-    expect(await page.evaluate(() => (window as { __pwned?: string }).__pwned ?? null)).toBeNull();
+    await expect.poll(() => page.evaluate(() => (window as { __pwned?: string }).__pwned ?? null)).toBeNull();
     // No element a name carries exists anywhere, overlays included.
     await expect(page.locator('u, img[src="x"], ion-app script')).toHaveCount(0);
   };

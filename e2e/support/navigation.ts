@@ -25,9 +25,14 @@ export async function withHttpService<A extends unknown[]>(
     const { objects } = await cdp.send('Runtime.queryObjects', { prototypeObjectId: prototype, objectGroup: 'e2e' });
     const { result, exceptionDetails } = await cdp.send('Runtime.callFunctionOn', {
       objectId: objects.objectId,
+      // The page holds the call's promise until it settles: the protocol holds an awaited promise only weakly, and
+      // one the app itself keeps no hold of would be collected before it settles ("Promise was collected").
       functionDeclaration: `function (args) {
         if (this.length !== 1) throw new Error('expected one HttpService, found ' + this.length);
-        return (${fn.toString()})(this[0], ...args);
+        const calls = (globalThis.__e2eHttpServiceCalls ??= new Set());
+        const call = Promise.resolve((${fn.toString()})(this[0], ...args));
+        calls.add(call);
+        return call.finally(() => calls.delete(call));
       }`,
       arguments: [{ value: args }],
       awaitPromise: true,
@@ -76,11 +81,48 @@ export async function waitForScreen(page: Page, path: string): Promise<void> {
   }, screenTag(path));
 }
 
-/** Pushes a route onto the app's stack, as the screens' `navigate` does, and waits until it shows. */
+/**
+ * Pushes a route onto the app's stack, as the screens' `navigate` does, and waits until it shows: on the screen
+ * itself, not on the navigation's promise, which the call would have to hold open while the screen loads.
+ */
 export async function pushRoute(page: Page, path: string): Promise<void> {
-  await withHttpService(page, (http, target) => http.navigate([target] as never), path);
+  await withHttpService(
+    page,
+    (http, target) => {
+      void http.navigate([target] as never);
+    },
+    path,
+  );
   await page.waitForURL((url) => url.pathname === path);
   await waitForScreen(page, path);
+}
+
+/**
+ * Waits until the dashboard shows and has read the signed-in role: it reads it each time it appears, and a tap on a
+ * card before that does nothing. The app's store answers in the order it is asked, so once a read asked now is
+ * answered, the dashboard's own read is done.
+ */
+export async function dashboardReady(page: Page): Promise<void> {
+  await waitForScreen(page, '/home');
+  await withHttpService(page, (http) => (http.getUserDetails() as Promise<unknown>).then(() => null));
+}
+
+/** Taps a card of the dashboard ("High BP Camp", "Non Rxber Drive") once the dashboard is ready for it. */
+export async function tapCard(page: Page, name: string, options: { includeHidden?: boolean } = {}): Promise<void> {
+  await dashboardReady(page);
+  await visiblePage(page)
+    .getByRole('button', { name, ...options })
+    .click();
+}
+
+/**
+ * Resolves once the page's main thread has been idle twice over: the work the app had queued (a store read, the
+ * handling of a tap or a reply, what screens that left still had to do) has run. For checks that nothing happens.
+ */
+export async function pageIdle(page: Page): Promise<void> {
+  for (let i = 0; i < 2; i++) {
+    await page.evaluate(() => new Promise<void>((resolve) => requestIdleCallback(() => resolve(), { timeout: 5_000 })));
+  }
 }
 
 /** The screens on the stack, bottom first. */

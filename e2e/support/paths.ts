@@ -14,10 +14,10 @@ export const orgFixture = join(repoRoot, 'e2e/fixtures/org.json');
  * file the app fetches when the screen first opens. Each screen is its own lazy chunk, which names its element in
  * a string of any quotes (the build's chunk merging writes template literals).
  */
-export function screenCodeFile(tag: string): string {
+export function screenCodeFile(tag: string, build = appDir): string {
   const named = new RegExp(`["'\`]${tag}["'\`]`);
-  const files = readdirSync(appDir).filter((name) => name.endsWith('.js') && named.test(buildFile(name)));
-  if (files.length !== 1) throw new Error(`expected one file of ${appDir} to define ${tag}, found [${files}]`);
+  const files = readdirSync(build).filter((name) => name.endsWith('.js') && named.test(buildFile(name, build)));
+  if (files.length !== 1) throw new Error(`expected one file of ${build} to define ${tag}, found [${files}]`);
   return files[0];
 }
 
@@ -30,8 +30,8 @@ export function screenCodeFiles(tag: string): string[] {
   return [...files];
 }
 
-function buildFile(name: string): string {
-  return readFileSync(join(appDir, name), 'utf8');
+function buildFile(name: string, build = appDir): string {
+  return readFileSync(join(build, name), 'utf8');
 }
 
 /** The chromium to drive: CHROMIUM_PATH, else the first chromium found on PATH. */

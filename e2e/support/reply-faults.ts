@@ -40,10 +40,22 @@ export interface Scenario {
   retry?: boolean;
 }
 
-/** Holds the next request to `path` and answers it as `fault` says; returns the release of a held one. */
-async function interfere(page: Page, scenario: Scenario, fault: Fault): Promise<() => void> {
+/** How long a held reply is kept back: far beyond any normal reply, so any give-up or time-out would show. */
+const slowMs = 4_000;
+
+/**
+ * Holds the next request to `path` and answers it as `fault` says. A slow reply is held `slowMs` on the wire
+ * (`heldLong` settles then), and then until `release`.
+ */
+async function interfere(
+  page: Page,
+  scenario: Scenario,
+  fault: Fault,
+): Promise<{ release: () => void; heldLong: Promise<void> }> {
   let release = () => {};
   const held = new Promise<void>((resolve) => (release = resolve));
+  let heldLongEnough = () => {};
+  const heldLong = new Promise<void>((resolve) => (heldLongEnough = resolve));
   await page.route(
     (url) => url.pathname === `/api/${scenario.path}`,
     async (route) => {
@@ -52,13 +64,15 @@ async function interfere(page: Page, scenario: Scenario, fault: Fault): Promise<
       } else if (fault === 'a 200 without its data') {
         await route.fulfill({ status: 200, contentType: 'application/json', body: scenario.missing });
       } else {
+        // The slowness is the fault itself: a server that answers this late.
+        setTimeout(heldLongEnough, slowMs);
         await held;
         await route.continue().catch(() => undefined);
       }
     },
     { times: 1 },
   );
-  return release;
+  return { release, heldLong };
 }
 
 async function expectTyped(typed: Typed[]): Promise<void> {
@@ -77,20 +91,15 @@ async function expectUnreadableAlert(page: Page): Promise<void> {
   await expect(alert).toHaveCount(0);
 }
 
-/** Whether the screens stay hidden from assistive technology (screen readers) once every overlay is gone. */
-async function screensHidden(page: Page): Promise<boolean> {
+/** Once every overlay is gone, the screens are not left hidden from assistive technology (screen readers). */
+async function expectScreensShown(page: Page): Promise<void> {
   await expect(page.locator('ion-alert, ion-loading')).toHaveCount(0);
   // Ionic gives the attribute back as the last overlay finishes leaving.
-  await page.waitForTimeout(300);
-  return (await page.locator('ion-router-outlet').getAttribute('aria-hidden')) === 'true';
+  await expect(
+    page.locator('ion-router-outlet'),
+    'the screens are left hidden from screen readers',
+  ).not.toHaveAttribute('aria-hidden', 'true');
 }
-
-function expectShown(hidden: boolean): void {
-  expect(hidden, 'the screens are left hidden from screen readers after the alert').toBe(false);
-}
-
-/** How long a held reply is kept back: far beyond any normal reply, so any give-up or time-out would show. */
-const slowMs = 4_000;
 
 export function replyTests(scenarios: Scenario[]): void {
   for (const scenario of scenarios) {
@@ -98,24 +107,24 @@ export function replyTests(scenarios: Scenario[]): void {
       test(`${scenario.name}: ${fault}`, async ({ page }) => {
         test.setTimeout(60_000);
         const typed = await scenario.prepare(page);
-        const release = await interfere(page, scenario, fault);
+        const { release, heldLong } = await interfere(page, scenario, fault);
         await scenario.trigger(page);
         await waitForScreen(page, scenario.screen);
 
         if (fault === 'a very slow reply') {
           if (scenario.loader) await expect(page.locator('ion-loading')).toBeVisible();
-          await page.waitForTimeout(slowMs);
+          await heldLong;
           await expect(page.locator('ion-alert')).toHaveCount(0);
           await expectTyped(typed);
           release();
           await scenario.done(page);
           await expect(page.locator('ion-loading')).toHaveCount(0);
-          expectShown(await screensHidden(page));
+          await expectScreensShown(page);
           return;
         }
 
         await expectUnreadableAlert(page);
-        const hidden = await screensHidden(page);
+        await expectScreensShown(page);
         await expect(page.locator('ion-loading')).toHaveCount(0);
         await waitForScreen(page, scenario.screen);
         await expectTyped(typed);
@@ -125,7 +134,6 @@ export function replyTests(scenarios: Scenario[]): void {
           await scenario.done(page);
           await expect(page.locator('ion-loading')).toHaveCount(0);
         }
-        expectShown(hidden);
       });
     }
   }

@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { MONTHS } from './days';
-import { visiblePage, waitForScreen } from './navigation';
+import { tapCard, visiblePage, waitForScreen } from './navigation';
 import { chooseOption } from './overlays';
 import { signedInOn } from './session';
 import { expect } from './test';
@@ -16,7 +16,7 @@ export async function openReview(
   route: string,
 ) {
   await signedInOn(page, username);
-  await visiblePage(page).getByRole('button', { name: card }).click();
+  await tapCard(page, card);
   await waitForScreen(page, route);
   // The team list is loaded under the loader as the screen appears.
   await expect(page.locator('ion-loading')).toHaveCount(0);

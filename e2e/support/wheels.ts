@@ -21,9 +21,29 @@ async function turnWheel(column: Locator, text: string): Promise<void> {
   const current = () => column.evaluate((c) => (c as HTMLElement & { value: unknown }).value);
   await expect(async () => {
     if ((await current()) !== value) await option.click();
-    await column.page().waitForTimeout(300);
-    expect(await current()).toBe(value);
+    await stopped(column);
+    await expect.poll(current, { timeout: 1_000 }).toBe(value);
   }).toPass();
+}
+
+/** Resolves once a wheel has not moved for ten frames in a row: its glide is over. */
+function stopped(column: Locator): Promise<void> {
+  return column.evaluate(
+    (c) =>
+      new Promise<void>((resolve) => {
+        // The wheel scrolls its options' box, inside its shadow root.
+        const box = c.shadowRoot?.querySelector('.picker-opts') ?? c;
+        let last = box.scrollTop;
+        let still = 0;
+        const frame = () => {
+          still = box.scrollTop === last ? still + 1 : 0;
+          last = box.scrollTop;
+          if (still >= 10) resolve();
+          else requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      }),
+  );
 }
 
 /** Turns the wheels of an open `ion-datetime` to a day ("2026-12-05") and confirms it with "Select". */

@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import { AccessibilityAudit, auditReport } from '../support/axe';
 import { currentQuarter, today } from '../support/days';
 import { FieldWork } from '../support/field-work';
-import { visiblePage, waitForScreen } from '../support/navigation';
+import { tapCard, visiblePage, waitForScreen } from '../support/navigation';
 import { neverAnswer } from '../support/network';
 import { uniqueName } from '../support/people';
 import { choose, dateField, pickDate, search } from '../support/review-screens';
@@ -90,7 +90,7 @@ for (const manager of managers) {
     await screen().getByRole('button', { name: 'back' }).click();
     await waitForScreen(page, '/home');
 
-    await screen().getByRole('button', { name: 'High BP Camp' }).click();
+    await tapCard(page, 'High BP Camp');
     await waitForScreen(page, manager.camp);
     await expect(page.locator('ion-loading')).toHaveCount(0);
     await audit.check('camp review, filter');
@@ -112,7 +112,7 @@ for (const manager of managers) {
     await screen().getByRole('button', { name: 'Back' }).click();
     await waitForScreen(page, '/home');
 
-    await screen().getByRole('button', { name: 'Non Rxber Drive' }).click();
+    await tapCard(page, 'Non Rxber Drive');
     await waitForScreen(page, manager.drive);
     await expect(page.locator('ion-loading')).toHaveCount(0);
     await audit.check('drive review, filter');

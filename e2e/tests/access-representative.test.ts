@@ -1,6 +1,6 @@
 import { AccessibilityAudit, auditReport } from '../support/axe';
 import { FieldWork } from '../support/field-work';
-import { visiblePage, waitForScreen } from '../support/navigation';
+import { tapCard, visiblePage, waitForScreen } from '../support/navigation';
 import { neverAnswer } from '../support/network';
 import { newRepresentative, uniqueName } from '../support/people';
 import { doctorCard } from '../support/screens';
@@ -48,7 +48,7 @@ test('MR: no serious accessibility finding on any screen or overlay', async ({ p
   await waitForScreen(page, '/home');
 
   // The camp list, its counts and each quarter's colour of "Add Rxn".
-  await screen().getByRole('button', { name: 'High BP Camp' }).click();
+  await tapCard(page, 'High BP Camp');
   await waitForScreen(page, '/camp-doctor-list');
   await expect(doctorCard(page, campDoctor)).toBeVisible();
   await doctorCard(page, campDoctor).getByText(campDoctor).click();
@@ -88,7 +88,7 @@ test('MR: no serious accessibility finding on any screen or overlay', async ({ p
   await waitForScreen(page, '/home');
 
   // The drive: list, its date range and pickers, registration, brands, the entry and its overlays.
-  await screen().getByRole('button', { name: 'Non Rxber Drive' }).click();
+  await tapCard(page, 'Non Rxber Drive');
   await waitForScreen(page, '/nrd-doctor-list');
   await expect(doctorCard(page, driveDoctor)).toBeVisible();
   await doctorCard(page, driveDoctor).getByText(driveDoctor).click();

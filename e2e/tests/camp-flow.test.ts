@@ -1,6 +1,6 @@
 import { chooseSpeciality, pickCampDate } from '../support/camp-screens';
 import { dayText, phoneTime } from '../support/days';
-import { visiblePage, waitForScreen } from '../support/navigation';
+import { tapCard, visiblePage, waitForScreen } from '../support/navigation';
 import { requestsTo } from '../support/network';
 import { closeAlert } from '../support/overlays';
 import { newRepresentative } from '../support/people';
@@ -28,7 +28,7 @@ test.describe('the camp doctor list', () => {
     await phoneTime(page, new Date(2026, 8, 15, 10, 0));
     const lists = requestsTo(page, 'doctor/highbpcamp_list');
     await signedInOn(page, newRepresentative(), '/home');
-    await visiblePage(page).getByRole('button', { name: 'High BP Camp' }).click();
+    await tapCard(page, 'High BP Camp');
     await waitForScreen(page, '/camp-doctor-list');
 
     const list = visiblePage(page);
@@ -61,7 +61,7 @@ test.describe('the camp doctor list', () => {
     await phoneTime(page, moment!);
     const username = newRepresentative();
     await signedInOn(page, username, '/home');
-    await visiblePage(page).getByRole('button', { name: 'High BP Camp' }).click();
+    await tapCard(page, 'High BP Camp');
     await waitForScreen(page, '/camp-doctor-list');
 
     // Register the doctor.
@@ -79,8 +79,9 @@ test.describe('the camp doctor list', () => {
     const card = doctorCard(page, 'Anil Mehta');
     await expect(card).toContainText('0Total Rxn');
     const addRxn = card.getByRole('button', { name: 'Add Rxn' });
-    const baseColour = await addRxn.evaluate((b) => getComputedStyle(b).getPropertyValue('--ion-color-base').trim());
-    expect(baseColour.toLowerCase()).toBe('#7044ff');
+    const baseColour = () =>
+      addRxn.evaluate((b) => getComputedStyle(b).getPropertyValue('--ion-color-base').trim().toLowerCase());
+    await expect.poll(baseColour).toBe('#7044ff');
 
     // Record a camp for him under the selected quarter.
     await addRxn.click();

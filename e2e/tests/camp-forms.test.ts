@@ -125,10 +125,10 @@ test.describe('the camp entry form', () => {
     await closeAlert(page, 'Alert', 'Enter No of Patient Hypertention');
 
     await screened.press('Enter');
-    expect(await focusedField(page)).toBe('No Of Patients Detected with Hypertension');
+    await expect.poll(() => focusedField(page)).toBe('No Of Patients Detected with Hypertension');
     await page.keyboard.type('20');
     await page.keyboard.press('Enter');
-    expect(await focusedField(page)).toBe('No Of Rx generated');
+    await expect.poll(() => focusedField(page)).toBe('No Of Rx generated');
     await tapSave(page);
     await closeAlert(page, 'Alert', 'Enter No Patient RX generated');
     expect(adds.bodies()).toEqual([]);

@@ -47,13 +47,17 @@ test.describe('who sees what in the console', () => {
     await consoleSignIn(page, mine.asm);
     await expect(page.locator('h2')).toHaveText(new RegExp(`^Camp funnel · Area: Area ${tag}`));
     await expect(page.getByRole('navigation', { name: 'Scope' }).locator('li')).toHaveText([`Area: Area ${tag}`]);
-    expect((await firstColumn(table(page, /^Camp funnel by representative/))).sort()).toEqual(['Gita Own', 'Hari Own']);
-    expect(await page.locator('vc-figures dd').first().getAttribute('data-value')).toBe('2');
+    await expect
+      .poll(async () => (await firstColumn(table(page, /^Camp funnel by representative/))).sort())
+      .toEqual(['Gita Own', 'Hari Own']);
+    await expect(page.locator('vc-figures dd').first()).toHaveAttribute('data-value', '2');
 
     await page.getByRole('tab', { name: 'Rankings' }).click();
     await expect(page.locator('h2')).toHaveText(/^Rankings · Area/);
-    expect((await firstColumn(table(page, /^Representatives by coverage/))).sort()).toEqual(['Gita Own', 'Hari Own']);
-    expect(await firstColumn(table(page, /^Areas by coverage/))).toEqual([`Area ${tag}`]);
+    await expect
+      .poll(async () => (await firstColumn(table(page, /^Representatives by coverage/))).sort())
+      .toEqual(['Gita Own', 'Hari Own']);
+    await expect.poll(() => firstColumn(table(page, /^Areas by coverage/))).toEqual([`Area ${tag}`]);
 
     // Another team's representative, by his id in the address: the server's refusal, and no figures at all.
     await page.goto(`console/dashboards/funnel?scope=${userId(other.mrs[0].username)}`);
@@ -76,7 +80,7 @@ test.describe('who sees what in the console', () => {
     await page.getByRole('button', { name: 'Sign in' }).click();
     await expect(page.getByRole('alert')).toHaveText(consoleRefusesRepresentative);
     await expect(page).toHaveURL(/\/console\/sign-in/);
-    expect(await consoleToken(page)).toBeNull();
+    await expect.poll(() => consoleToken(page)).toBeNull();
     // Nor does a representative's phone token open any console endpoint.
     const { token } = await signInByApi(page.request, team.mrs[0].username);
     for (const path of ['dashboards/funnel', 'dashboards/rankings']) {
@@ -92,13 +96,14 @@ test.describe('who sees what in the console', () => {
     await consoleSignIn(page, hq.username);
     await page.getByRole('tab', { name: 'Trend' }).click();
     await expect(page.locator('h2')).toHaveText(/^Trend · Organisation/);
+    await expect.poll(() => consoleToken(page)).not.toBeNull();
     const token = await consoleToken(page);
     expireToken(token!);
 
     await page.getByRole('tab', { name: 'Drive' }).click();
     await expect(page).toHaveURL(/\/console\/sign-in\?next=%2Fdashboards%2Fdrive/);
     await expect(page.getByRole('status')).toHaveText('Your session has ended. Sign in again.');
-    expect(await consoleToken(page)).toBeNull();
+    await expect.poll(() => consoleToken(page)).toBeNull();
 
     await consoleSignIn(page, hq.username, { here: true, then: /\/console\/dashboards\/drive$/ });
     await expect(page.locator('h2')).toHaveText(/^Drive · Organisation/);
@@ -107,6 +112,7 @@ test.describe('who sees what in the console', () => {
   test('sign-out revokes the token on the server, not only in the page', async ({ page }) => {
     const hq = newHeadOffice();
     await consoleSignIn(page, hq.username);
+    await expect.poll(() => consoleToken(page)).not.toBeNull();
     const token = await consoleToken(page);
     expect((await consoleApi(page.request, 'dashboards/funnel', token)).status).toBe(200);
     await page.getByRole('button', { name: 'Sign out' }).click();

@@ -69,14 +69,15 @@ test.describe('the audit log', () => {
     ]);
     await openAudit(page, hq.username);
     await filterByUser(page, mr);
-    await expect.poll(async () => (await shown(page)).length).toBe(4);
-    const cells = await shown(page);
     const by = `${hq.name} (${hq.username})`;
-    expect(cells.slice(1).map((r) => r.slice(1, 4))).toEqual([
-      [by, 'Password reset', `Sunil Gawde (${mr})`],
-      [by, 'Activated', `Sunil Gawde (${mr})`],
-      [by, 'Deactivated', `Sunil Gawde (${mr})`],
-    ]);
+    await expect
+      .poll(async () => (await shown(page)).slice(1).map((r) => r.slice(1, 4)))
+      .toEqual([
+        [by, 'Password reset', `Sunil Gawde (${mr})`],
+        [by, 'Activated', `Sunil Gawde (${mr})`],
+        [by, 'Deactivated', `Sunil Gawde (${mr})`],
+      ]);
+    const cells = await shown(page);
 
     const inFile = cells.map((row, i) => (i === 0 ? row : row.map(asInFile)));
     const csv = await exported(page, log(page), 'CSV');

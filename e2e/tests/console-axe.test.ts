@@ -20,6 +20,8 @@ test.describe('accessibility of the console', () => {
       test('no serious or critical finding on sign-in, every dashboard, and the period picker open', async ({
         page,
       }) => {
+        // Eight audits, each seconds of work for the browser on a busy machine.
+        test.setTimeout(120_000);
         expectConsoleBuilt();
         const audit = new AccessibilityAudit(page);
         // The charts and the component set draw under the page policy as it is: nothing it refuses.

@@ -1,8 +1,9 @@
-import type { Browser, BrowserContext, Page } from '@playwright/test';
+import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
 import {
   consoleSignIn,
   desk,
   figure,
+  figures,
   firstColumn,
   newHeadOffice,
   shownNumber,
@@ -38,13 +39,17 @@ async function campReviewOnPhone(page: Page, asm: string, mr: string, doctors: s
   await choose(page, 'MR', mr);
   await search(page);
   const sums = { screened: 0, hypertensive: 0, prescriptions: 0 };
+  // Each number is read once the screen shows it in its place: the card's total, then the lines its tap opens.
+  const shown = async (line: Locator, pattern: RegExp) => {
+    await expect(line).toHaveText(pattern);
+    return Number(pattern.exec(await line.innerText())![1]);
+  };
   for (const doctor of doctors) {
     const card = doctorCard(page, doctor);
-    sums.prescriptions += Number(/(\d+)\s*Total Rxn/.exec(await card.locator('.total').innerText())![1]);
+    sums.prescriptions += await shown(card.locator('.total'), /(\d+)\s*Total Rxn/);
     await card.getByRole('button', { name: doctor }).click();
-    const lines = await card.locator('.count-line').allInnerTexts();
-    sums.screened += Number(/Screened\s*(\d+)/.exec(lines[0])![1]);
-    sums.hypertensive += Number(/hypertension\s*(\d+)/.exec(lines[1])![1]);
+    sums.screened += await shown(card.locator('.count-line').nth(0), /Screened\s*(\d+)/);
+    sums.hypertensive += await shown(card.locator('.count-line').nth(1), /hypertension\s*(\d+)/);
   }
   return sums;
 }
@@ -121,22 +126,22 @@ test.describe('the dashboards of head office', () => {
     await expect(desk.locator('h2')).toHaveText(/^Camp funnel · Organisation · Q\d/);
     // The organisation's figures are its zones' sums, and this team's zone is one of them with exactly its camps.
     const zones = table(desk, /^Camp funnel by zone/);
-    const zone = await tableRow(zones, `Zonal ${tag}`);
-    expect(zone).toMatchObject({
-      'Camps held': '4',
-      'Patients screened': '99',
-      'Found hypertensive': '28',
-      Prescriptions: '18',
-    });
-    const [, ...rows] = await tableText(zones);
-    const sums = [0, 0, 0, 0];
-    for (const row of rows) row.slice(2).forEach((cell, i) => (sums[i] += shownNumber(cell)));
-    expect(sums).toEqual([
-      await figure(desk, 'Camps held'),
-      await figure(desk, 'Patients screened'),
-      await figure(desk, 'Found hypertensive'),
-      await figure(desk, 'Prescriptions'),
-    ]);
+    await expect
+      .poll(() => tableRow(zones, `Zonal ${tag}`))
+      .toMatchObject({
+        'Camps held': '4',
+        'Patients screened': '99',
+        'Found hypertensive': '28',
+        Prescriptions: '18',
+      });
+    await expect(async () => {
+      const [, ...rows] = await tableText(zones);
+      const sums = [0, 0, 0, 0];
+      for (const row of rows) row.slice(2).forEach((cell, i) => (sums[i] += shownNumber(cell)));
+      expect(sums).toEqual(
+        await figures(desk, ['Camps held', 'Patients screened', 'Found hypertensive', 'Prescriptions']),
+      );
+    }).toPass();
 
     await drillInto(desk, new RegExp(`^Open Zone: Zonal ${tag}`), new RegExp(`^Camp funnel · Zone: Zonal ${tag}`));
     await drillInto(
@@ -145,7 +150,7 @@ test.describe('the dashboards of head office', () => {
       new RegExp(`^Camp funnel · Region: Regional ${tag}`),
     );
     await drillInto(desk, new RegExp(`^Open Area: Area ${tag}`), new RegExp(`^Camp funnel · Area: Area ${tag}`));
-    expect(await figure(desk, 'Camps held')).toBe(4);
+    await expect.poll(() => figure(desk, 'Camps held')).toBe(4);
     await drillInto(desk, /^Open Representative: Esha Console/, /^Camp funnel · Representative: Esha Console/);
     await expect(desk.getByRole('navigation', { name: 'Scope' }).locator('li')).toHaveText([
       'Organisation',
@@ -156,11 +161,16 @@ test.describe('the dashboards of head office', () => {
     ]);
 
     // The quarter, as the camps were filed: the phone's camp review of the same quarter.
-    expect({
-      screened: await figure(desk, 'Patients screened'),
-      hypertensive: await figure(desk, 'Found hypertensive'),
-      prescriptions: await figure(desk, 'Prescriptions'),
-    }).toEqual(phone);
+    await expect
+      .poll(async () => {
+        const [screened, hypertensive, prescriptions] = await figures(desk, [
+          'Patients screened',
+          'Found hypertensive',
+          'Prescriptions',
+        ]);
+        return { screened, hypertensive, prescriptions };
+      })
+      .toEqual(phone);
     // A date range over the business year, by camp date: the MR-wise report's camp card.
     await desk.getByRole('combobox', { name: 'Period' }).click();
     await desk.getByRole('option', { name: 'Date range' }).click();
@@ -168,55 +178,59 @@ test.describe('the dashboards of head office', () => {
       new RegExp(`Representative: Esha Console.* · 01 Apr \\d{4} – ${shownDay(today())}$`),
     );
     await expect(desk.getByLabel('To', { exact: true })).toHaveValue(typedDay(today()));
-    expect({
-      camps: await figure(desk, 'Camps held'),
-      screened: await figure(desk, 'Patients screened'),
-      hypertensive: await figure(desk, 'Found hypertensive'),
-      prescriptions: await figure(desk, 'Prescriptions'),
-    }).toEqual({
-      camps: report.camp['Total Camp'],
-      screened: report.camp['Total Patient Screened'],
-      hypertensive: report.camp['Total Patient Hypertention'],
-      prescriptions: report.camp['RX Generated'],
-    });
+    await expect
+      .poll(() => figures(desk, ['Camps held', 'Patients screened', 'Found hypertensive', 'Prescriptions']))
+      .toEqual([
+        report.camp['Total Camp'],
+        report.camp['Total Patient Screened'],
+        report.camp['Total Patient Hypertention'],
+        report.camp['RX Generated'],
+      ]);
 
     // The drive of the same range: the MR-wise report's drive card, brand by brand.
     await desk.getByRole('tab', { name: 'Drive' }).click();
     await expect(desk.locator('h2')).toHaveText(/^Drive · Representative: Esha Console/);
-    expect(await figure(desk, 'Prescriptions')).toBe(report.drive['Total Rxn count']);
-    expect(await figure(desk, 'Doctors converted')).toBe(report.drive['Total Doctor Converted']);
-    expect(await figure(desk, 'Drive doctors')).toBe(2);
+    await expect
+      .poll(() => figures(desk, ['Prescriptions', 'Doctors converted', 'Drive doctors']))
+      .toEqual([report.drive['Total Rxn count'], report.drive['Total Doctor Converted'], 2]);
     const brands = table(desk, /^Drive by brand/);
     for (const brand of ['Velmoz', 'Velmoz D', 'Velmoz GX', 'Velmoz Sigma', 'Velmoz Nova', 'Velmoz LP']) {
-      const row = await tableRow(brands, brand);
-      expect([brand, shownNumber(row.Prescriptions)]).toEqual([brand, report.drive[`${brand} Rxn`] ?? 0]);
+      await expect
+        .poll(async () => shownNumber((await tableRow(brands, brand))?.Prescriptions ?? ''), { message: brand })
+        .toBe(report.drive[`${brand} Rxn`] ?? 0);
     }
 
     // The trend of his business year: the current quarter's row is the phone's camp review of that quarter.
     await desk.getByRole('tab', { name: 'Trend' }).click();
     await expect(desk.locator('h2')).toHaveText(/^Trend · Representative: Esha Console/);
-    const quarterRow = await tableRow(table(desk, /^Trend by quarter/), quarterNames[currentQuarter()]);
-    expect({
-      screened: shownNumber(quarterRow['Patients screened']),
-      hypertensive: shownNumber(quarterRow['Found hypertensive']),
-      prescriptions: shownNumber(quarterRow.Prescriptions),
-    }).toEqual(phone);
+    await expect
+      .poll(async () => {
+        const quarterRow = await tableRow(table(desk, /^Trend by quarter/), quarterNames[currentQuarter()]);
+        return (
+          quarterRow && {
+            screened: shownNumber(quarterRow['Patients screened']),
+            hypertensive: shownNumber(quarterRow['Found hypertensive']),
+            prescriptions: shownNumber(quarterRow.Prescriptions),
+          }
+        );
+      })
+      .toEqual(phone);
 
     // His rankings row: the doctors of both his reports, three of the four covered; his idle colleague has none.
     await desk.getByRole('tab', { name: 'Rankings' }).click();
     await expect(desk.locator('h2')).toHaveText(/^Rankings · Representative: Esha Console/);
-    const rank = await tableRow(table(desk, /^Representatives by coverage/), 'Esha Console');
-    expect([shownNumber(rank.Doctors), shownNumber(rank['Doctors covered']), rank['Coverage (%)']]).toEqual([
-      report.camp['Total Doctor'] + report.drive['Total Doctor'],
-      3,
-      '75.0 %',
-    ]);
+    await expect
+      .poll(async () => {
+        const rank = await tableRow(table(desk, /^Representatives by coverage/), 'Esha Console');
+        return rank && [shownNumber(rank.Doctors), shownNumber(rank['Doctors covered']), rank['Coverage (%)']];
+      })
+      .toEqual([report.camp['Total Doctor'] + report.drive['Total Doctor'], 3, '75.0 %']);
     await desk
       .getByRole('navigation', { name: 'Scope' })
       .getByRole('button', { name: new RegExp(`Area: Area ${tag}`) })
       .click();
     await expect(desk.locator('h2')).toHaveText(new RegExp(`^Rankings · Area: Area ${tag}`));
-    expect(await firstColumn(table(desk, /^Representatives with no coverage/))).toEqual(['Gopal Idle']);
+    await expect.poll(() => firstColumn(table(desk, /^Representatives with no coverage/))).toEqual(['Gopal Idle']);
     await desk.getByRole('button', { name: /^Open Representative: Esha Console/ }).click();
     await expect(desk.locator('h2')).toHaveText(/^Rankings · Representative: Esha Console/);
     await desk.getByRole('tab', { name: 'Drive' }).click();
@@ -250,7 +264,7 @@ test.describe('the dashboards of head office', () => {
     }
     await expect(desk).toHaveURL(new RegExp(`scope=${userId(team.mrs[0].username)}`));
     await expect(desk.locator('h2')).toHaveText(/^Camp funnel · Representative: Mira Bar/);
-    expect(await figure(desk, 'Patients screened')).toBe(60);
+    await expect.poll(() => figure(desk, 'Patients screened')).toBe(60);
     await context.close();
   });
 });

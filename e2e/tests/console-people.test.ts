@@ -40,6 +40,13 @@ async function search(page: Page, text: string): Promise<void> {
   await page.getByRole('searchbox', { name: 'Search' }).fill(text);
 }
 
+/** The password a dialog shows once, read when it is there. */
+async function shownPassword(dialog: Locator): Promise<string> {
+  const field = dialog.getByLabel('The new password');
+  await expect(field).toHaveText(/\S/);
+  return (await field.innerText()).trim();
+}
+
 function row(page: Page, username: string): Locator {
   return peopleRows(page).filter({ has: page.locator('.sub', { hasText: new RegExp(`^${username}$`) }) });
 }
@@ -146,9 +153,9 @@ test.describe('changes to people', () => {
     await form.getByRole('button', { name: 'Add user' }).click();
     const shown = page.getByRole('dialog', { name: new RegExp(`New password for Meera Nair \\(${username}\\)`) });
     await expect(shown).toContainText('This password will not be shown again');
-    const password = await shown.getByLabel('The new password').innerText();
+    const password = await shownPassword(shown);
     await shown.getByRole('button', { name: 'Copy password' }).click();
-    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(password);
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(password);
     await shown.getByRole('button', { name: 'I have copied it' }).click();
     expect(userRecord(username)).toEqual({ active: 1, manager: team.asm });
 
@@ -216,7 +223,7 @@ test.describe('changes to people', () => {
       .click();
     const shown = page.getByRole('dialog', { name: /New password for/ });
     await expect(shown).toContainText('This password will not be shown again');
-    const password = await shown.getByLabel('The new password').innerText();
+    const password = await shownPassword(shown);
     // Neither a click beside it nor Escape loses the password.
     await page.keyboard.press('Escape');
     await expect(shown).toBeVisible();

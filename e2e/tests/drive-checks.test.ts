@@ -32,8 +32,8 @@ test.describe('the checks of the drive screens', () => {
     await brands.getByRole('button', { name: 'Next' }).click();
     await closeAlert(page, 'Alert', 'Select at least 1 brand');
     await expect(page).toHaveURL(/\/select-brand$/);
-    expect(await getRecord(page, 'BRAND_CHECKED')).toBeNull();
-    expect(await getRecord(page, 'DOCTOR_NONXBER_DATA')).toMatchObject({ doctor_name: 'Tejas Kamat' });
+    await expect.poll(() => getRecord(page, 'BRAND_CHECKED')).toBeNull();
+    await expect.poll(() => getRecord(page, 'DOCTOR_NONXBER_DATA')).toMatchObject({ doctor_name: 'Tejas Kamat' });
   });
 
   test('"Submit" checks activities, then the date, then the counts naming the last empty brand', async ({ page }) => {

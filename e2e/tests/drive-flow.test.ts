@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { chooseActivities, openDriveList, openEntry, pickDate } from '../support/drive-screens';
 import { seedDriveDoctor } from '../support/field-work';
-import { stack, visiblePage, waitForScreen } from '../support/navigation';
+import { pageIdle, stack, visiblePage, waitForScreen } from '../support/navigation';
 import { closeAlert } from '../support/overlays';
 import { newRepresentative } from '../support/people';
 import { doctorCard } from '../support/screens';
@@ -23,22 +23,24 @@ async function registerDoctor(page: Page, name: string, speciality: string, code
   await form.locator('input[placeholder="Legacy Code"]').fill(code);
   await form.getByRole('button', { name: 'Save' }).click();
   await waitForScreen(page, '/nrd-doctor-list');
-  await closeAlert(page, 'Success', await page.locator('ion-alert .alert-message').innerText());
+  await closeAlert(page, 'Success', 'Doctor added successfully');
 }
 
-/** The expanded per-brand lines of a doctor's card, as "label count". */
-async function brandLines(page: Page, doctor: string): Promise<string[]> {
+/** Opens a doctor's card, expects its per-brand lines ("label count") to be `expected`, and closes it again. */
+async function expectBrandLines(page: Page, doctor: string, expected: string[]): Promise<void> {
   const card = doctorCard(page, doctor);
   await card.locator('ion-col').first().click();
   const lines = card.locator('ion-item');
-  const texts = await lines.evaluateAll((items) =>
-    items.map(
-      (i) =>
-        `${i.querySelector('ion-label')?.textContent?.trim()} ${i.querySelector('ion-badge')?.textContent?.trim()}`,
-    ),
-  );
+  const texts = () =>
+    lines.evaluateAll((items) =>
+      items.map(
+        (i) =>
+          `${i.querySelector('ion-label')?.textContent?.trim()} ${i.querySelector('ion-badge')?.textContent?.trim()}`,
+      ),
+    );
+  await expect.poll(texts).toEqual(expected);
   await card.locator('ion-col').first().click();
-  return texts;
+  await expect(lines).toHaveCount(0);
 }
 
 test.describe('a prescription entry from end to end', () => {
@@ -74,9 +76,9 @@ test.describe('a prescription entry from end to end', () => {
     await waitForScreen(page, '/nrd-doctor-list');
     await expect(page.locator('ion-alert .alert-title')).toHaveText('Success');
     await closeAlert(page, 'Success', 'Prescription added successfully');
-    expect(await stack(page)).toEqual(LIST_STACK);
+    await expect.poll(() => stack(page)).toEqual(LIST_STACK);
     await expect(card.locator('.total')).toHaveText('7');
-    expect(await brandLines(page, 'Nalini Gokhale')).toEqual(['Velmoz D 7']);
+    await expectBrandLines(page, 'Nalini Gokhale', ['Velmoz D 7']);
 
     // The second entry: his activities are fixed and his brands start checked.
     await doctorCard(page, 'Nalini Gokhale').getByRole('button', { name: 'Add Rxn' }).click();
@@ -100,8 +102,8 @@ test.describe('a prescription entry from end to end', () => {
     await waitForScreen(page, '/nrd-doctor-list');
     await closeAlert(page, 'Success', 'Prescription added successfully');
     await expect(card.locator('.total')).toHaveText('16');
-    expect(await brandLines(page, 'Nalini Gokhale')).toEqual(['Velmoz 2', 'Velmoz D 10', 'Velmoz Nova 4']);
-    expect(await getRecord(page, 'DOCTOR_NONXBER_DATA')).toMatchObject({ doctor_name: 'Nalini Gokhale' });
+    await expectBrandLines(page, 'Nalini Gokhale', ['Velmoz 2', 'Velmoz D 10', 'Velmoz Nova 4']);
+    await expect.poll(() => getRecord(page, 'DOCTOR_NONXBER_DATA')).toMatchObject({ doctor_name: 'Nalini Gokhale' });
   });
 });
 
@@ -141,10 +143,11 @@ test.describe('leaving the prescription entry', () => {
     await closeAlert(page, 'Token Expire', 'Click ok to login');
     await waitForScreen(page, '/login');
     // Whatever the screens left behind do once they are gone, nothing may come back over the login screen.
-    await page.waitForTimeout(1500);
+    await expect.poll(() => stack(page)).toEqual(['APP-LOGIN']);
+    await pageIdle(page);
     await expect(page).toHaveURL(/\/login$/);
-    expect(await stack(page)).toEqual(['APP-LOGIN']);
+    await expect.poll(() => stack(page)).toEqual(['APP-LOGIN']);
     await expect(page.locator('ion-alert')).toHaveCount(0);
-    expect(await getRecord(page, 'USER_INFO')).toBeNull();
+    await expect.poll(() => getRecord(page, 'USER_INFO')).toBeNull();
   });
 });

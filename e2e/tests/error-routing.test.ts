@@ -36,7 +36,7 @@ test.describe('error routing against the real server', () => {
     await expect(page).toHaveURL(/\/login$/);
     await waitForScreen(page, '/login');
     await expect(page.locator('ion-router-outlet > .ion-page')).toHaveCount(1);
-    expect(await getRecord(page, 'USER_INFO')).toBeNull();
+    await expect.poll(() => getRecord(page, 'USER_INFO')).toBeNull();
   });
 
   test('a 400 shows "Error!!!" with the server message; a tap outside closes it, and nothing else changes', async ({
@@ -53,6 +53,6 @@ test.describe('error routing against the real server', () => {
 
     await expect(page).toHaveURL(/\/camp-doctor-list$/);
     await expect(page.locator('ion-router-outlet > .ion-page')).toHaveCount(2);
-    expect(await getRecord(page, 'USER_INFO')).toEqual(record);
+    await expect.poll(() => getRecord(page, 'USER_INFO')).toEqual(record);
   });
 });

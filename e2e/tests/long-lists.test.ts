@@ -57,7 +57,7 @@ test.describe('the long doctor lists', () => {
     await signedInOn(page, mr, '/camp-doctor-list');
     const list = visiblePage(page);
     await expect(doctorCard(page, first)).toBeInViewport();
-    expect(await list.locator('ion-card.doctor').count()).toBeLessThan(DOCTORS);
+    await expect.poll(() => list.locator('ion-card.doctor').count()).toBeLessThan(DOCTORS);
 
     await scrollDownTo(page, last);
     await expect(list.locator('ion-card.doctor')).toHaveCount(DOCTORS);
@@ -113,7 +113,7 @@ test.describe('the long doctor lists', () => {
         return scroller.scrollHeight > scroller.clientHeight;
       });
     await expect.poll(overflows).toBe(true);
-    expect(await list.locator('ion-card.doctor').count()).toBeLessThan(DOCTORS);
+    await expect.poll(() => list.locator('ion-card.doctor').count()).toBeLessThan(DOCTORS);
 
     await scrollDownTo(page, last);
     await expect(list.locator('ion-card.doctor')).toHaveCount(DOCTORS);

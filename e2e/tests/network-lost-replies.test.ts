@@ -1,10 +1,11 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { saves, type Save } from '../support/field-saves';
 import { pushRoute, visiblePage, waitForScreen } from '../support/navigation';
 import { dropNextReply } from '../support/network';
 import { closeAlert } from '../support/overlays';
 import { newTeam, type Team } from '../support/people';
 import { choose, openReview, search } from '../support/review-screens';
+import { shownLines } from '../support/screens';
 import { signedInOn } from '../support/session';
 import { expect, test } from '../support/test';
 
@@ -25,8 +26,8 @@ function keysSentTo(page: Page, path: string): (string | undefined)[] {
   return keys;
 }
 
-/** The lines of the representative's card in the MR-wise report of his ASM. */
-async function reportLines(page: Page, team: Team, segment: Save['report']['segment']): Promise<string[]> {
+/** Opens the representative's card in the MR-wise report of his ASM, and returns its lines. */
+async function reportLines(page: Page, team: Team, segment: Save['report']['segment']): Promise<Locator> {
   await signedInOn(page, team.asm);
   await pushRoute(page, '/report');
   const screen = visiblePage(page);
@@ -36,7 +37,7 @@ async function reportLines(page: Page, team: Team, segment: Save['report']['segm
   const card = screen.locator('ion-card.summary').filter({ hasText: team.mrs[0].name });
   await expect(card).toHaveCount(1);
   await card.locator('.summary-line').click();
-  return (await card.locator('.detail').allInnerTexts()).map((t) => t.replace(/\s+/g, ' ').trim());
+  return card.locator('.detail');
 }
 
 /** The save is tapped, its reply is lost after the server stored it, and "Error!!!" says so. */
@@ -91,7 +92,8 @@ test.describe('a save whose reply is lost, saved again', () => {
         await search(page);
         await save.onCard(page, doctor);
 
-        expect(await reportLines(page, team, save.report.segment)).toEqual(expect.arrayContaining(save.report.lines));
+        const lines = await reportLines(page, team, save.report.segment);
+        await expect.poll(() => shownLines(lines)).toEqual(expect.arrayContaining(save.report.lines));
       });
     }
   }

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { visiblePage, waitForScreen } from '../support/navigation';
+import { tapCard, visiblePage, waitForScreen } from '../support/navigation';
 import { screenCodeFile, screenCodeFiles } from '../support/paths';
 import { newRepresentative } from '../support/people';
 import { signedInOn } from '../support/session';
@@ -24,24 +24,34 @@ async function fetched(page: Page): Promise<Set<string>> {
 async function closeNoSignalAlert(page: Page): Promise<void> {
   const alert = page.locator('ion-alert');
   await expect(alert.locator('.alert-title')).toHaveText('Error!!!');
+  await expect(alert.locator('.alert-message')).toHaveText('The server cannot be reached');
   await alert.getByRole('button', { name: 'OK' }).click();
   await expect(page.locator('ion-alert, ion-loading')).toHaveCount(0);
 }
 
-test.describe('the web build without signal, before a service worker holds its code', () => {
-  test.use({ serviceWorkers: 'block' });
+// When the signal goes, measured against the background fetch of the camp list's code: after it failed, or while it
+// is still under way (the tap then waits on that very fetch, which fails). Service workers blocked, as in a browser
+// without them, or allowed, as the web build runs before its worker holds the code (it registers only once every
+// screen's code is in, so not on this visit).
+const failedLoads = [
+  { moment: 'after the background fetch failed', serviceWorkers: 'block' },
+  { moment: 'during the background fetch', serviceWorkers: 'block' },
+  { moment: 'after the background fetch failed', serviceWorkers: 'allow' },
+] as const;
 
-  // When the signal goes, measured against the background fetch of the camp list's code: after it failed, or while
-  // it is still under way (the tap then waits on that very fetch, which fails).
-  for (const moment of ['after the background fetch failed', 'during the background fetch'] as const) {
-    test(`a card tapped offline ${moment} opens its screen on the next tap once the signal is back`, async ({
+for (const { moment, serviceWorkers } of failedLoads) {
+  test.describe(`the web build without signal, before a service worker holds its code (service workers: ${serviceWorkers})`, () => {
+    test.use({ serviceWorkers });
+
+    test(`a card tapped offline ${moment} says there is no signal, and opens its screen on the next tap once the signal is back`, async ({
       page,
       context,
     }) => {
       // The camp list's code is refused from the page's start, so neither the background fetch nor the offline tap
       // can get it: the tap really fails, and the screen that opens on the next tap was loaded after a failed load,
       // without a reload. Without the refusal the background fetch could have brought the code before the tap, and
-      // an offline tap that opened the screen would prove nothing.
+      // an offline tap that opened the screen would prove nothing. The wire is watched on the whole context, so that
+      // a service worker's own fetches are refused and counted too.
       const code = screenCodeFile('app-camp-doctor-list');
       let refused = true;
       let offline = false;
@@ -52,12 +62,17 @@ test.describe('the web build without signal, before a service worker holds its c
       let fetchHeld: () => void = () => {};
       const held = new Promise<void>((resolve) => (fetchHeld = resolve));
       const failures: string[] = [];
-      page.on('requestfailed', (request) => {
-        if (onDashboard && request.url().endsWith(`/${code}`)) failures.push(request.failure()?.errorText ?? 'failed');
+      let requests = 0;
+      const forCode = (url: string) => onDashboard && url.endsWith(`/${code}`);
+      context.on('request', (request) => {
+        if (forCode(request.url())) requests++;
+      });
+      context.on('requestfailed', (request) => {
+        if (forCode(request.url())) failures.push(request.failure()?.errorText ?? 'failed');
       });
       page.on('framenavigated', (frame) => (onDashboard = frame === page.mainFrame() && frame.url().endsWith('/home')));
       // Hashed names are base64url: a dash may follow "chunk-" too.
-      await page.route(/\/chunk-[\w-]+\.js$/, async (route) => {
+      await context.route(/\/chunk-[\w-]+\.js$/, async (route) => {
         const own = route.request().url().endsWith(`/${code}`);
         // From the dashboard's request for the camp list's code on, the background fetch is held until the signal
         // has gone: then all of it fails, as on a phone that loses its signal in the middle of it.
@@ -76,24 +91,29 @@ test.describe('the web build without signal, before a service worker holds its c
       offline = true;
       const card = visiblePage(page).getByRole('button', { name: 'High BP Camp' });
       const before = failures.length;
-      await card.click();
+      await tapCard(page, 'High BP Camp');
       holding = 'done';
       release();
       await expect
         .poll(() => failures.length, { message: "the load of the camp list's code after the tap failed" })
         .toBeGreaterThan(before);
+      // The tap is not lost in silence: no signal, says the app, and the dashboard stays.
+      await closeNoSignalAlert(page);
       await expect(page).toHaveURL(/\/home$/);
       await waitForScreen(page, '/home');
-      await expect(page.locator('app-camp-doctor-list, ion-loading')).toHaveCount(0);
+      await expect(page.locator('app-camp-doctor-list')).toHaveCount(0);
 
       await context.setOffline(false);
       offline = refused = false;
+      const requestsBefore = requests;
       await card.click();
       await waitForScreen(page, '/camp-doctor-list');
       await expect(visiblePage(page).locator('.message')).toHaveText('No doctors in your list yet: tap + to add one');
+      expect(requests - requestsBefore, "the tap online fetched the screen's code once").toBe(1);
+      await expect(page.locator('ion-alert')).toHaveCount(0);
     });
-  }
-});
+  });
+}
 
 // Offline after a start with signal, the screens open: from the router's background fetch alone (service workers
 // blocked), and in the web build as it runs, with its service worker.
@@ -122,7 +142,7 @@ for (const serviceWorkers of ['block', 'allow'] as const) {
       }
 
       await context.setOffline(true);
-      await visiblePage(page).getByRole('button', { name: 'High BP Camp' }).click();
+      await tapCard(page, 'High BP Camp');
       await waitForScreen(page, '/camp-doctor-list');
       // The screen is there; its list, which only the server has, is not.
       await closeNoSignalAlert(page);

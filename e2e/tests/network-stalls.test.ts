@@ -57,7 +57,7 @@ test.describe('a save that never gets an answer', () => {
         `The server did not answer in time. Tapping ${save.button} again is safe: the entry will not be counted twice.`,
       );
       await waitForScreen(page, save.form);
-      expect(await formShown(page)).toEqual(typed);
+      await expect.poll(() => formShown(page)).toEqual(typed);
       expect(save.rows(mr), 'nothing reached the server').toEqual([]);
 
       await visiblePage(page).getByRole('button', { name: save.button }).click();

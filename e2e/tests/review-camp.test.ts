@@ -40,9 +40,9 @@ test.describe('camp review of a ZSM', () => {
     expect(rsms).not.toContain('Kavya Regional');
 
     await choose(page, 'RSM', 'Bela Regional');
-    expect(await optionsOf(page, 'ASM')).toEqual(['Chetan Area', 'Deepa Area']);
+    await expect.poll(() => optionsOf(page, 'ASM')).toEqual(['Chetan Area', 'Deepa Area']);
     await choose(page, 'ASM', 'Chetan Area');
-    expect(await optionsOf(page, 'MR')).toEqual(expect.arrayContaining(['Esha Rep', 'Farhan Rep']));
+    await expect.poll(() => optionsOf(page, 'MR')).toEqual(expect.arrayContaining(['Esha Rep', 'Farhan Rep']));
     await choose(page, 'MR', 'Esha Rep');
 
     const untouched = nextCampReport(page);
@@ -109,8 +109,8 @@ test.describe('camp review of a ZSM', () => {
     await choose(page, 'RSM', 'Kavya Regional');
     await expect(shownText(page, 'ASM')).toHaveText('Select ASM');
     await expect(shownText(page, 'MR')).toHaveText('Select MR');
-    expect(await optionsOf(page, 'ASM')).toEqual(['Meera Area']);
-    expect(await optionsOf(page, 'MR')).toEqual([]);
+    await expect.poll(() => optionsOf(page, 'ASM')).toEqual(['Meera Area']);
+    await expect.poll(() => optionsOf(page, 'MR')).toEqual([]);
     await visiblePage(page).getByRole('button', { name: 'Search' }).click();
     await closeAlert(page, 'Alert', 'Select ASM');
   });

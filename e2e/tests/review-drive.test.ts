@@ -1,11 +1,11 @@
 import type { Page } from '@playwright/test';
 import { daysAgo, today } from '../support/days';
 import { FieldWork } from '../support/field-work';
-import { visiblePage, waitForScreen } from '../support/navigation';
+import { tapCard, visiblePage, waitForScreen } from '../support/navigation';
 import { closeAlert } from '../support/overlays';
 import { uniqueName } from '../support/people';
 import { choose, expectDateShown, openReview, pickDate, search } from '../support/review-screens';
-import { doctorCard } from '../support/screens';
+import { doctorCard, shownLines } from '../support/screens';
 import { expect, test } from '../support/test';
 
 /** The body of the next drive report request, taken off the wire. */
@@ -25,12 +25,12 @@ async function doctorWithEntries(page: Page, username: string): Promise<string> 
   return doctor;
 }
 
-/** Opens the card's counts panel and returns its lines, label and count. */
-async function brandLines(page: Page, doctor: string): Promise<string[]> {
+/** Opens the card's counts panel and expects its lines, label and count, to be `expected`. */
+async function expectBrandLines(page: Page, doctor: string, expected: string[]): Promise<void> {
   const card = doctorCard(page, doctor);
   await card.getByRole('button', { name: doctor }).click();
   await expect(card.locator('.counts')).toBeVisible();
-  return (await card.locator('.count-line').allInnerTexts()).map((t) => t.replace(/\s+/g, ' ').trim());
+  await expect.poll(() => shownLines(card.locator('.count-line'))).toEqual(expected);
 }
 
 test.describe('drive review', () => {
@@ -65,7 +65,7 @@ test.describe('drive review', () => {
       expect(await whole).toEqual({ mr_id: expect.any(Number), module_id: '2', from_date: null, to_date: null });
       await expect(screen.locator('ion-card.filter')).toHaveCount(0);
       await expect(doctorCard(page, doctor).locator('.total')).toHaveText(/^\s*11\s*Total Rxn\s*$/);
-      expect(await brandLines(page, doctor)).toEqual(['Velmoz 4', 'Velmoz D 2', 'Velmoz LP 5']);
+      await expectBrandLines(page, doctor, ['Velmoz 4', 'Velmoz D 2', 'Velmoz LP 5']);
 
       await screen.getByRole('button', { name: 'Filter' }).click();
       const [from, to] = [daysAgo(10), today()];
@@ -84,7 +84,7 @@ test.describe('drive review', () => {
       });
       // Only the entry of 5 days ago lies in the range.
       await expect(doctorCard(page, doctor).locator('.total')).toHaveText(/^\s*6\s*Total Rxn\s*$/);
-      expect(await brandLines(page, doctor)).toEqual(['Velmoz 1', 'Velmoz LP 5']);
+      await expectBrandLines(page, doctor, ['Velmoz 1', 'Velmoz LP 5']);
 
       // The dates stay, and the next search sends them again.
       await screen.getByRole('button', { name: 'Filter' }).click();
@@ -119,7 +119,7 @@ test.describe('drive review', () => {
     // A fresh screen with only a To Date.
     await screen.getByRole('button', { name: 'Back' }).click();
     await waitForScreen(page, '/home');
-    await visiblePage(page).getByRole('button', { name: 'Non Rxber Drive' }).click();
+    await tapCard(page, 'Non Rxber Drive');
     await waitForScreen(page, '/nonxber-asm-home');
     await expect(page.locator('ion-loading')).toHaveCount(0);
     await expectDateShown(page, 'To Date', null);

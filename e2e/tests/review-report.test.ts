@@ -14,8 +14,8 @@ function nextBody(page: Page, path: string): Promise<unknown> {
 /** A segment of the report's segmented control, by its text. */
 const segment = (page: Page, text: string) => visiblePage(page).locator('ion-segment-button').filter({ hasText: text });
 const cards = (page: Page) => visiblePage(page).locator('ion-card.summary');
-const lines = async (page: Page, index: number) =>
-  (await cards(page).nth(index).locator('.detail').allInnerTexts()).map((t) => t.replace(/\s+/g, ' ').trim());
+/** The detail lines of an open card, read as the rep sees them (whitespace runs compared as one space). */
+const lines = (page: Page, index: number) => cards(page).nth(index).locator('.detail');
 
 test.describe('MR-wise report', () => {
   test("shows both summaries of the signed-in manager's team, in numbered cards that open on a tap", async ({
@@ -46,18 +46,21 @@ test.describe('MR-wise report', () => {
       /^\s*3\. Zubin Rep\s*Total Rxn 0\s*$/,
     ]);
     await cards(page).nth(0).locator('.summary-line').click();
-    expect(await lines(page, 0)).toEqual([
-      'Mobile : 9870000011',
-      'City : Pune',
-      'Total Doctor : 2',
-      'Total Patient Screened : 70',
-      'Total Patient Hypertention : 20',
-      'RX Generated : 15',
-      'Total Camp : 2',
-    ]);
+    await expect(lines(page, 0)).toHaveText(
+      [
+        'Mobile : 9870000011',
+        'City : Pune',
+        'Total Doctor : 2',
+        'Total Patient Screened : 70',
+        'Total Patient Hypertention : 20',
+        'RX Generated : 15',
+        'Total Camp : 2',
+      ],
+      { useInnerText: true },
+    );
     // Every camp line shows, also for a representative with nothing recorded.
     await cards(page).nth(1).locator('.summary-line').click();
-    expect(await lines(page, 1)).toHaveLength(7);
+    await expect(lines(page, 1)).toHaveCount(7);
     await cards(page).nth(0).locator('.summary-line').click();
     await expect(cards(page).nth(0).locator('.detail')).toHaveCount(0);
 
@@ -71,16 +74,19 @@ test.describe('MR-wise report', () => {
     ]);
     await cards(page).nth(2).locator('.summary-line').click();
     // Only the lines with a value: no GX, Sigma or Nova line.
-    expect(await lines(page, 2)).toEqual([
-      'Mobile : 9870000000',
-      'City : Pune',
-      'Total Doctor : 2',
-      'Total Doctor Converted : 1',
-      'Total Rxn count : 10',
-      'Velmoz Rxn : 3',
-      'Velmoz D Rxn : 2',
-      'Velmoz LP Rxn : 5',
-    ]);
+    await expect(lines(page, 2)).toHaveText(
+      [
+        'Mobile : 9870000000',
+        'City : Pune',
+        'Total Doctor : 2',
+        'Total Doctor Converted : 1',
+        'Total Rxn count : 10',
+        'Velmoz Rxn : 3',
+        'Velmoz D Rxn : 2',
+        'Velmoz LP Rxn : 5',
+      ],
+      { useInnerText: true },
+    );
 
     // Back on the camp summary, loaded afresh with its details closed.
     const again = nextBody(page, 'reports/camp_mrwise');

@@ -1,7 +1,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page } from '@playwright/test';
-import { visiblePage, waitForScreen } from '../support/navigation';
+import { tapCard, waitForScreen } from '../support/navigation';
 import { optionsOf } from '../support/review-screens';
 import { signInByApi, signInThroughUi } from '../support/session';
 import { storeUserInfo } from '../support/store';
@@ -63,10 +63,10 @@ test.describe('content security policy', () => {
     const stylesheet = page.locator('link[rel="stylesheet"]').first();
     await expect.poll(async () => (await stylesheet.getAttribute('media')) ?? 'all').toBe('all');
     await signInThroughUi(page, 'zsma');
-    await visiblePage(page).getByRole('button', { name: 'High BP Camp' }).click();
+    await tapCard(page, 'High BP Camp');
     await waitForScreen(page, '/camp-zsm-home');
-    expect((await optionsOf(page, 'RSM')).length).toBeGreaterThan(0);
-    expect(await violations()).toEqual([]);
+    await expect.poll(async () => (await optionsOf(page, 'RSM')).length).toBeGreaterThan(0);
+    await expect.poll(violations).toEqual([]);
   });
 
   for (const [username, screens] of screensByUser) {
@@ -103,7 +103,7 @@ test.describe('content security policy', () => {
     const violations = await watchViolations(page);
     await page.goto('login');
     await waitForScreen(page, '/login');
-    const ran = await page.evaluate(async () => {
+    await page.evaluate(() => {
       const script = document.createElement('script');
       script.textContent = 'window.__injected = true';
       document.body.append(script);
@@ -111,11 +111,14 @@ test.describe('content security policy', () => {
       handler.setAttribute('onerror', 'window.__injected = true');
       handler.src = 'data:,broken';
       document.body.append(handler);
-      await new Promise((resolve) => setTimeout(resolve, 200));
-      return (window as unknown as { __injected?: boolean }).__injected ?? false;
     });
-    expect(ran).toBe(false);
-    expect((await violations()).filter((v) => v.includes('script-src'))).not.toEqual([]);
+    // Both were refused (the script and the handler, once the picture failed), so neither ran.
+    await expect
+      .poll(async () => (await violations()).filter((v) => v.includes('script-src')).length)
+      .toBeGreaterThanOrEqual(2);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __injected?: boolean }).__injected ?? false))
+      .toBe(false);
   });
 
   test('another site cannot frame the app', async ({ page, baseURL }) => {

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { type HostileTeam, hostileTeam, watchForInjection } from '../support/hostile-names';
-import { pushRoute, visiblePage, waitForScreen } from '../support/navigation';
+import { pushRoute, tapCard, visiblePage, waitForScreen } from '../support/navigation';
 import { choose, openReview, optionsOf, search, shownText } from '../support/review-screens';
 import { doctorCard } from '../support/screens';
 import { signInThroughUi } from '../support/session';
@@ -34,7 +34,7 @@ test('a representative sees his own, his doctors’ and his area’s names as te
   await expect(visiblePage(page).getByText(names.mr, { exact: false })).toBeVisible();
   await back(page, '/home');
 
-  await visiblePage(page).getByRole('button', { name: 'High BP Camp' }).click();
+  await tapCard(page, 'High BP Camp');
   await waitForScreen(page, '/camp-doctor-list');
   const campCard = visiblePage(page).locator('ion-card').filter({ hasText: names.campDoctor });
   await expect(campCard).toBeVisible();
@@ -44,7 +44,7 @@ test('a representative sees his own, his doctors’ and his area’s names as te
   await back(page, '/camp-doctor-list');
   await back(page, '/home');
 
-  await visiblePage(page).getByRole('button', { name: 'Non Rxber Drive' }).click();
+  await tapCard(page, 'Non Rxber Drive');
   await waitForScreen(page, '/nrd-doctor-list');
   const driveCard = visiblePage(page).locator('ion-card').filter({ hasText: names.driveDoctor });
   await expect(driveCard).toBeVisible();
@@ -80,7 +80,7 @@ for (const [level, card, route] of reviews) {
       ['MR', names.mr],
     ];
     for (const [label, name] of steps) {
-      expect(await optionsOf(page, label)).toEqual([name]);
+      await expect.poll(() => optionsOf(page, label)).toEqual([name]);
       await choose(page, label, name);
       await expect(shownText(page, label)).toHaveText(name);
     }

@@ -3,7 +3,7 @@ import { chooseSpeciality, pickCampDate } from '../support/camp-screens';
 import { dayText } from '../support/days';
 import { chooseActivities, openEntry, pickDate } from '../support/drive-screens';
 import { FieldWork } from '../support/field-work';
-import { visiblePage, waitForScreen } from '../support/navigation';
+import { tapCard, visiblePage, waitForScreen } from '../support/navigation';
 import { org } from '../support/org';
 import { closeAlert } from '../support/overlays';
 import { newRepresentative } from '../support/people';
@@ -31,7 +31,7 @@ async function representativeOnDashboard(page: Page): Promise<void> {
 }
 
 async function openCard(page: Page, card: 'High BP Camp' | 'Non Rxber Drive', route: string): Promise<void> {
-  await visiblePage(page).getByRole('button', { name: card }).click();
+  await tapCard(page, card);
   await waitForScreen(page, route);
 }
 
@@ -137,9 +137,12 @@ const scenarios: Scenario[] = [
         ['No Of Rx generated', '9'],
       ];
       for (const [label, value] of counts) await field(page, label).fill(value);
+      // The date the screen fills in itself, once it shows.
+      const date = field(page, 'Camp Date');
+      await expect(date).not.toHaveValue('');
       return [
         ...counts.map(([label, value]) => ({ field: field(page, label), value })),
-        { field: field(page, 'Camp Date'), value: await field(page, 'Camp Date').inputValue() },
+        { field: date, value: await date.inputValue() },
       ];
     },
     trigger: tap('Save'),
@@ -241,6 +244,6 @@ for (const body of ['<html>502</html>', '{}']) {
     await waitForScreen(page, '/login');
     await expect(page.locator('ion-alert')).toHaveCount(0);
     await expect(page.locator('ion-loading')).toHaveCount(0);
-    expect(await getRecord(page, 'USER_INFO')).toBeNull();
+    await expect.poll(() => getRecord(page, 'USER_INFO')).toBeNull();
   });
 }

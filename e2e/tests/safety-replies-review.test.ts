@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { pushRoute, visiblePage } from '../support/navigation';
+import { pushRoute, tapCard, visiblePage } from '../support/navigation';
 import { type Scenario, type Typed, replyTests } from '../support/reply-faults';
 import { choose, openReview, optionsOf, shownText } from '../support/review-screens';
 import { signedInOn } from '../support/session';
@@ -81,10 +81,10 @@ const reviewScenarios: Scenario[] = reviews.flatMap(({ route, manager, card, pat
       await signedInOn(page, manager);
       return [];
     },
-    trigger: (page: Page) => visiblePage(page).getByRole('button', { name: card, includeHidden: true }).click(),
+    trigger: (page: Page) => tapCard(page, card, { includeHidden: true }),
     screen: route,
     loader: true,
-    done: async (page: Page) => expect(await optionsOf(page, choices[0][0])).toContain(choices[0][1]),
+    done: async (page: Page) => await expect.poll(() => optionsOf(page, choices[0][0])).toContain(choices[0][1]),
   },
   {
     name: `${route}: the search`,

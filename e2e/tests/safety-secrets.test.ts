@@ -68,17 +68,19 @@ test('the password is kept nowhere and logged nowhere after a sign-in', async ({
   await expect(login.locator('.error-card')).toBeVisible();
   await signInThroughUi(page, 'mra3');
 
-  const record = await getRecord<{ token: string }>(page, 'USER_INFO');
-  expect(record?.token).toBeTruthy();
-  const kept = await everythingKept(page);
+  const stored = () => getRecord<{ token: string }>(page, 'USER_INFO');
+  await expect.poll(async () => (await stored())?.token).toBeTruthy();
+  const record = await stored();
   // The store was read: the token is in it, the passwords are not.
-  expect(kept).toContain(record!.token);
+  await expect.poll(() => everythingKept(page)).toContain(record!.token);
+  const kept = await everythingKept(page);
   expect(kept).not.toContain(org.password);
   expect(kept).not.toContain(wrong);
 
   expect(consoleLines.join('\n')).not.toContain(org.password);
   expect(consoleLines.join('\n')).not.toContain(wrong);
+  // The server writes its log as it goes: wait for the sign-in's line.
+  await expect.poll(serverLog).toContain('"url":"/api/users/login"');
   const log = serverLog();
-  expect(log).toContain('"url":"/api/users/login"');
   for (const secret of [org.password, wrong, record!.token]) expect(log).not.toContain(secret);
 });

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { Page } from '@playwright/test';
 import type { UserDetails } from '@velmoz/contract';
-import { visiblePage, waitForScreen } from '../support/navigation';
+import { dashboardReady, pageIdle, visiblePage, waitForScreen } from '../support/navigation';
 import { org } from '../support/org';
 import { withOwnServer } from '../support/own-server';
 import { expireToken, openDatabase, signInByApi, signInThroughUi } from '../support/session';
@@ -16,9 +16,7 @@ const isLogoutRequest = (url: string) => url.endsWith('/api/users/logout');
 /** Opens the dashboard afresh (the stored record keeps it the root) and waits until it has read the role. */
 async function openDashboard(page: Page): Promise<void> {
   await page.goto('home');
-  await waitForScreen(page, '/home');
-  // The role is read from the store as the screen becomes visible; give that read its moment.
-  await page.waitForTimeout(300);
+  await dashboardReady(page);
 }
 
 /** Starts on the dashboard with the record of a sign-in of `username`, changed by `change`. */
@@ -88,7 +86,7 @@ test.describe('role routing', () => {
     await startWith(page, 'asmb1', { users_type: 'Admin' });
     await campCard(page).click();
     await driveCard(page).click();
-    await page.waitForTimeout(800);
+    await pageIdle(page);
     await expect(page).toHaveURL(/\/home$/);
     await expect(pages(page)).toHaveCount(1);
   });
@@ -107,11 +105,11 @@ test.describe('sign-out', () => {
     const logouts: string[] = [];
     page.on('request', (r) => isLogoutRequest(r.url()) && logouts.push(r.url()));
     await confirmSignOut(page, 'Cancel');
-    await page.waitForTimeout(500);
+    await pageIdle(page);
     expect(logouts).toEqual([]);
     await expect(page).toHaveURL(/\/home$/);
     await expect(pages(page)).toHaveCount(1);
-    expect(await getRecord(page, 'USER_INFO')).toEqual(record);
+    await expect.poll(() => getRecord(page, 'USER_INFO')).toEqual(record);
     expect(sessionRevoked(record.token)).toBe(false);
   });
 
@@ -129,9 +127,9 @@ test.describe('sign-out', () => {
     expect((await logout).request().headers()['token']).toBe(record.token);
     expect((await logout).request().postData()).toBe('{}');
 
-    expect(await getRecord(page, 'USER_INFO')).toBeNull();
-    expect(await getRecord(page, 'DOCTOR_NONXBER_DATA')).toEqual(doctor);
-    expect(await getRecord(page, 'BRAND_CHECKED')).toEqual(brands);
+    await expect.poll(() => getRecord(page, 'USER_INFO')).toBeNull();
+    await expect.poll(() => getRecord(page, 'DOCTOR_NONXBER_DATA')).toEqual(doctor);
+    await expect.poll(() => getRecord(page, 'BRAND_CHECKED')).toEqual(brands);
     expect(sessionRevoked(record.token)).toBe(true);
     const reuse = await page.request.post('api/users/logout', { data: '{}', headers: { Token: record.token } });
     expect(reuse.status()).toBe(401);
@@ -163,7 +161,7 @@ test.describe('sign-out', () => {
       const alert = page.locator('ion-alert');
       await expect(alert.locator('.alert-title')).toHaveText('Error!!!');
       await expect(alert.locator('.alert-message')).toHaveText('The server cannot be reached');
-      expect(await getRecord(page, 'USER_INFO')).toBeNull();
+      await expect.poll(() => getRecord(page, 'USER_INFO')).toBeNull();
       await alert.getByRole('button', { name: 'OK' }).click();
       await waitForScreen(page, '/login');
     });
@@ -188,12 +186,12 @@ test.describe('sign-out', () => {
     const record = await signOutWithExpiredToken(page, 'mrb3');
     await expect(page).toHaveURL(/\/login$/);
     await waitForScreen(page, '/login');
-    expect(await getRecord(page, 'USER_INFO')).toBeNull();
+    await expect.poll(() => getRecord(page, 'USER_INFO')).toBeNull();
 
     await signInThroughUi(page, 'mrb3');
     await waitForScreen(page, '/home');
     await expect(pages(page)).toHaveCount(1);
-    expect((await getRecord<UserDetails>(page, 'USER_INFO'))?.token).not.toBe(record.token);
+    await expect.poll(async () => (await getRecord<UserDetails>(page, 'USER_INFO'))?.token).not.toBe(record.token);
   });
 
   // After sign-out the login screen already lies on top of the dashboard, on the very route the error

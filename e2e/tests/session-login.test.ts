@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import type { Page } from '@playwright/test';
+import type { APIResponse, Page } from '@playwright/test';
 import type { UserDetails } from '@velmoz/contract';
 import { visiblePage, waitForScreen } from '../support/navigation';
 import { org } from '../support/org';
@@ -71,8 +71,9 @@ test.describe('signing in', () => {
 
     expect(request.headers()['token']).toBeUndefined();
     const body = JSON.parse(request.postData() ?? 'null') as Record<string, unknown>;
-    const deviceId = await page.evaluate(() => localStorage.getItem('VELMOZ_DEVICE_ID'));
-    expect(deviceId).toMatch(/^web-[0-9a-f]{32}$/);
+    const keptDeviceId = () => page.evaluate(() => localStorage.getItem('VELMOZ_DEVICE_ID'));
+    await expect.poll(keptDeviceId).toMatch(/^web-[0-9a-f]{32}$/);
+    const deviceId = await keptDeviceId();
     // Key order is part of the request.
     expect(Object.entries(body)).toEqual([
       ['username', 'mra2'],
@@ -156,13 +157,30 @@ test.describe('a refused sign-in', () => {
   });
 
   test('a second failure while the card is up does not keep it longer', async ({ page }) => {
+    // The server's refusal of the first try answers the second at once: the second failure must come while the card
+    // is up, however long the server takes to check a password on a busy machine.
+    let refusal: APIResponse | null = null;
+    await page.route(
+      (url) => isLoginRequest(url.href),
+      async (route) => {
+        refusal ??= await route.fetch();
+        await route.fulfill({ response: refusal });
+      },
+    );
     await openLogin(page);
     await watchErrorCard(page);
     await field(page, 'Username').fill('mrb2');
     await field(page, 'Password').fill('wrong-once');
     await tapLogin(page);
     await expect(errorCard(page)).toBeVisible();
-    await page.waitForTimeout(1000);
+    // The second failure comes a second after the first, by the page's own clock.
+    const [{ at: firstShownAt }] = await errorCardChanges(page);
+    await expect
+      .poll(() => page.evaluate(() => performance.now()), {
+        message: 'a second since the card appeared',
+        intervals: [50],
+      })
+      .toBeGreaterThan(firstShownAt + 1000);
 
     const second = page.waitForResponse((r) => isLoginRequest(r.url()));
     await tapLogin(page);
@@ -199,7 +217,7 @@ test.describe('a refused sign-in', () => {
       await expect(errorCard(page)).toHaveText('Message : The server cannot be reached');
       await expect(page.locator('ion-alert')).toHaveCount(0);
       await expect(field(page, 'Username')).toHaveValue('mrb3');
-      expect(await getRecord(page, 'USER_INFO')).toBeNull();
+      await expect.poll(() => getRecord(page, 'USER_INFO')).toBeNull();
     });
   });
 });

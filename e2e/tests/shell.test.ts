@@ -9,6 +9,8 @@ function watchErrors(page: Page): string[] {
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(`pageerror: ${error.message}`));
   page.on('console', (message: ConsoleMessage) => {
+    // Playwright's own word when the app registers its service worker, which the suite blocks: not the app's.
+    if (message.text() === 'Service Worker registration blocked by Playwright') return;
     if (message.type() === 'error' || message.type() === 'warning') errors.push(`${message.type()}: ${message.text()}`);
   });
   return errors;
@@ -28,10 +30,13 @@ test.describe('start-up', () => {
     await page.goto('');
     await expect(visiblePage(page)).toHaveJSProperty('tagName', 'APP-LOGIN');
     await waitForStore(page);
-    const native = await page.evaluate(
-      () => (window as { Capacitor?: { isNativePlatform(): boolean } }).Capacitor?.isNativePlatform() ?? false,
-    );
-    expect(native).toBe(false);
+    await expect
+      .poll(() =>
+        page.evaluate(
+          () => (window as { Capacitor?: { isNativePlatform(): boolean } }).Capacitor?.isNativePlatform() ?? false,
+        ),
+      )
+      .toBe(false);
     expect(errors).toEqual([]);
   });
 
@@ -48,13 +53,15 @@ test.describe('local store', () => {
   test('opens "__VELMOZ_DB" at start, and a stored record survives a reload', async ({ page }) => {
     await page.goto('');
     await waitForStore(page);
-    expect((await page.evaluate(() => indexedDB.databases())).map((d) => d.name)).toContain(STORE_DB);
+    await expect
+      .poll(async () => (await page.evaluate(() => indexedDB.databases())).map((d) => d.name))
+      .toContain(STORE_DB);
 
     const record = await signInByApi(page.request, 'mra2');
     await storeUserInfo(page, record);
     await page.reload();
     await expect(visiblePage(page)).toBeAttached();
-    expect(await getRecord(page, 'USER_INFO')).toEqual(record);
+    await expect.poll(() => getRecord(page, 'USER_INFO')).toEqual(record);
   });
 });
 

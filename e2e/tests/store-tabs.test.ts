@@ -14,7 +14,7 @@ test.describe('the local store in two tabs', () => {
 
     const record = await signInByApi(first.request, 'mra2');
     await storeUserInfo(first, record);
-    expect(await getRecord(second, 'USER_INFO')).toEqual(record);
+    await expect.poll(() => getRecord(second, 'USER_INFO')).toEqual(record);
 
     // Each tab's own store still answers: the login screen finds the record and moves on to the dashboard.
     await Promise.all([first.goto('login'), second.goto('login')]);

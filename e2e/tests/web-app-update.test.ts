@@ -1,9 +1,9 @@
 import { cpSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { visiblePage, waitForScreen } from '../support/navigation';
+import { tapCard, visiblePage, waitForScreen } from '../support/navigation';
 import { org } from '../support/org';
-import { appDir } from '../support/paths';
+import { appDir, screenCodeFile } from '../support/paths';
 import { startServer } from '../support/server';
 import { expect, test } from '../support/test';
 import { buildApp, filesKept, mainScript, prefetchedFiles, scriptsLoaded } from '../support/web-app';
@@ -33,13 +33,14 @@ test('a new build replaces the old one on a later start, with no start that mixe
     expect(mainB).not.toBe(mainA);
     const filesOf = (build: string) => new Set(prefetchedFiles(build).map((url) => url.slice(1)));
     const [filesA, filesB] = [filesOf(appDir), filesOf(buildB)];
+    const campListCode = new Set([appDir, buildB].map((build) => screenCodeFile('app-camp-doctor-list', build)));
 
     const server = await startServer(dir, served);
     try {
       await page.goto(`${server.baseUrl}login`);
       await waitForScreen(page, '/login');
       await expect.poll(() => filesKept(page), { timeout: 30_000 }).toBe(filesA.size);
-      expect(await scriptsLoaded(page)).toContain(mainA);
+      await expect.poll(() => scriptsLoaded(page)).toContain(mainA);
 
       deploy(buildB, served);
       // Each start runs one build whole; the worker fetches B in the background and runs it from a later start.
@@ -47,8 +48,10 @@ test('a new build replaces the old one on a later start, with no start that mixe
       await expect(async () => {
         await page.reload();
         await waitForScreen(page, '/login');
-        // The screens' code is fetched in the background once the first screen is up.
-        await page.waitForTimeout(1_500);
+        // The screens' code is fetched in the background once the first screen is up: the camp list's among it.
+        await expect
+          .poll(async () => (await scriptsLoaded(page)).some((name) => campListCode.has(name)), { timeout: 20_000 })
+          .toBe(true);
         const scripts = await scriptsLoaded(page);
         const build = scripts.includes(mainB) ? 'B' : 'A';
         starts.push(build);
@@ -69,7 +72,7 @@ test('a new build replaces the old one on a later start, with no start that mixe
       await login.getByPlaceholder('Password').fill(org.password);
       await login.getByRole('button', { name: 'Login' }).click();
       await waitForScreen(page, '/home');
-      await visiblePage(page).getByRole('button', { name: 'High BP Camp' }).click();
+      await tapCard(page, 'High BP Camp');
       await waitForScreen(page, '/camp-doctor-list');
       const scripts = await scriptsLoaded(page);
       expect(scripts.filter((name) => !filesB.has(name))).toEqual([]);

@@ -1,6 +1,6 @@
 import { NgModule } from '@angular/core';
-import { provideRouter, withPreloading, type Route, type Routes } from '@angular/router';
-import { LazyScreens } from './service/lazy-screens';
+import { provideRouter, withNavigationErrorHandler, withPreloading, type Route, type Routes } from '@angular/router';
+import { LazyScreens, alertOnScreenCodeFailure } from './service/lazy-screens';
 
 /**
  * Every screen is loaded the first time its route opens, unless the background loading has fetched it before. A
@@ -82,10 +82,11 @@ export function startScreenLoader(pathname: string, table: Routes = routes): Rou
 }
 
 /**
- * The route table, with the screens kept alive on Ionic's stack (see `AppModule`), and every screen's code fetched in
- * the background once the first screen is up (`LazyScreens`).
+ * The route table, with the screens kept alive on Ionic's stack (see `AppModule`), every screen's code fetched in
+ * the background once the first screen is up (`LazyScreens`), and "Error!!!" for a tap whose screen's code could not
+ * be fetched.
  */
 @NgModule({
-  providers: [provideRouter(routes, withPreloading(LazyScreens))],
+  providers: [provideRouter(routes, withPreloading(LazyScreens), withNavigationErrorHandler(alertOnScreenCodeFailure))],
 })
 export class AppRoutingModule {}

@@ -77,6 +77,15 @@ class ImmediateSqliteDriver extends SqliteDriver {
 /** How many prepared statements the SQLite connection keeps; the server sends far fewer distinct queries. */
 export const statementCacheSize = 500;
 
+/** How long a write waits for another connection's write lock on SQLite. */
+export const sqliteBusyMs = 5_000;
+
+/**
+ * How long a starting server waits for the write lock: servers started together each migrate the file in turn, and
+ * on a busy machine a whole run of migrations by one of them takes longer than a request's wait.
+ */
+export const sqliteStartLockMs = 120_000;
+
 /**
  * Kysely prepares every query it runs, and preparing (parsing and planning the SQL) costs more than running the
  * small indexed queries of a request. The same SQL text gets the same statement back; the least recently used one
@@ -131,11 +140,12 @@ function openSqlite(file: string, createFolder: boolean): DatabaseHandle {
     sqlite.pragma('journal_mode = WAL');
     sqlite.pragma('synchronous = FULL');
     sqlite.pragma('foreign_keys = ON');
-    sqlite.pragma('busy_timeout = 5000');
     // SQLite falls back to reading a file it may not write; take the write lock once, so a read-only file or
     // folder stops the start here instead of failing every save later.
+    sqlite.pragma(`busy_timeout = ${sqliteStartLockMs}`);
     sqlite.exec('BEGIN IMMEDIATE');
     sqlite.exec('ROLLBACK');
+    sqlite.pragma(`busy_timeout = ${sqliteBusyMs}`);
   } catch (error) {
     sqlite.close();
     throw new DatabaseOpenError(
@@ -160,7 +170,7 @@ function openSqlite(file: string, createFolder: boolean): DatabaseHandle {
  */
 function openReader(file: string): SQLite.Database {
   const reader = new SQLite(file, { readonly: true, fileMustExist: true });
-  reader.pragma('busy_timeout = 5000');
+  reader.pragma(`busy_timeout = ${sqliteBusyMs}`);
   return reader;
 }
 

@@ -7,6 +7,7 @@ import {
   type Migration,
   type MigrationResultSet,
 } from 'kysely';
+import { sqliteBusyMs, sqliteStartLockMs } from './connect.js';
 import type { Database } from './schema.js';
 import * as initial from './migrations/2026-12-22-0001-initial.js';
 import * as referenceData from './migrations/2026-12-22-0002-reference-data.js';
@@ -72,12 +73,14 @@ function runMigrator(db: Kysely<Database>, migrationTableSchema: string | undefi
 /**
  * Kysely runs SQLite migrations without a transaction or a lock (its SQLite adapter assumes a single process), so
  * two servers starting together on one file could both apply the same migration, the second failing halfway. An
- * immediate transaction around the whole run takes SQLite's write lock first: the other server waits for it
- * (busy_timeout) and then finds every migration applied; a migration that fails leaves nothing behind.
+ * immediate transaction around the whole run takes SQLite's write lock first: the other server waits for it (up to
+ * `sqliteStartLockMs`) and then finds every migration applied; a migration that fails leaves nothing behind.
  */
 async function serialised(db: Kysely<Database>, run: () => Promise<MigrationResultSet>): Promise<MigrationResultSet> {
   if (!(db.getExecutor().adapter instanceof SqliteAdapter)) return run();
+  await sql.raw(`pragma busy_timeout = ${sqliteStartLockMs}`).execute(db);
   await sql`begin immediate`.execute(db);
+  await sql.raw(`pragma busy_timeout = ${sqliteBusyMs}`).execute(db);
   let outcome: MigrationResultSet | undefined;
   try {
     outcome = await run();

@@ -1,10 +1,19 @@
 import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { Router, RouterPreloader, provideRouter, withPreloading, type Routes } from '@angular/router';
+import {
+  Router,
+  RouterPreloader,
+  provideRouter,
+  withNavigationErrorHandler,
+  withPreloading,
+  type Routes,
+} from '@angular/router';
 import { firstValueFrom, of, throwError } from 'rxjs';
-import { describe, expect, it } from 'vitest';
-import { LazyScreens, loadIonicPieces } from './lazy-screens';
+import { describe, expect, it, vi } from 'vitest';
+import { HttpService } from './http.service';
+import { LazyScreens, alertOnScreenCodeFailure, isScreenCodeFailure, loadIonicPieces } from './lazy-screens';
 import { NativeShell } from './native-shell';
+import { OverlayControllers } from './overlay-controllers';
 
 @Component({ selector: 'app-test-screen', template: '' })
 class TestScreenComponent {}
@@ -22,16 +31,20 @@ function flakyLoader(failures: number) {
   return loader;
 }
 
-function setUp(native: boolean, routes: Routes = []) {
+function setUp(native: boolean, routes: Routes = [], overlaysLoaded: Promise<unknown> = Promise.resolve({})) {
+  const alerts = { sendToLoginPage: vi.fn(async () => undefined) };
+  const overlays = { get: vi.fn(() => overlaysLoaded) };
   TestBed.configureTestingModule({
     providers: [
       { provide: NativeShell, useValue: { isNative: () => native } },
-      provideRouter(routes, withPreloading(LazyScreens)),
+      { provide: HttpService, useValue: alerts },
+      { provide: OverlayControllers, useValue: overlays },
+      provideRouter(routes, withPreloading(LazyScreens), withNavigationErrorHandler(alertOnScreenCodeFailure)),
     ],
   });
   // What the app's start does (an `APP_BOOTSTRAP_LISTENER`), which a test bed has none of.
   TestBed.inject(RouterPreloader).setUpPreloading();
-  return { strategy: TestBed.inject(LazyScreens), router: TestBed.inject(Router) };
+  return { strategy: TestBed.inject(LazyScreens), router: TestBed.inject(Router), alerts, overlays };
 }
 
 const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -47,6 +60,24 @@ describe('background loading of the screens', () => {
     expect(await firstValueFrom(failed)).toBeNull();
   });
 
+  it("loads a screen only once the alerts' code is in, or could not be fetched", async () => {
+    for (const outcome of ['loaded', 'failed'] as const) {
+      TestBed.resetTestingModule();
+      let finish: () => void = () => {};
+      const overlaysLoaded = new Promise<void>(
+        (resolve, reject) => (finish = outcome === 'loaded' ? resolve : () => reject(new TypeError('Failed to fetch'))),
+      );
+      const { strategy, overlays } = setUp(false, [], overlaysLoaded);
+      const loads: string[] = [];
+      const loaded = firstValueFrom(strategy.preload({ path: 'a' }, () => (loads.push('a'), of('screen a'))));
+      await vi.waitFor(() => expect(overlays.get).toHaveBeenCalled());
+      await settle(50);
+      expect(loads, outcome).toEqual([]);
+      finish();
+      expect(await loaded, outcome).toBe('screen a');
+    }
+  });
+
   it('inside the native shell loads nothing ahead', async () => {
     const { strategy } = setUp(true);
     let loads = 0;
@@ -56,7 +87,7 @@ describe('background loading of the screens', () => {
 
   it('a screen whose code failed to load, ahead or on a tap, is loaded again on the next tap', async () => {
     const list = flakyLoader(2);
-    const { router } = setUp(false, [
+    const { router, alerts } = setUp(false, [
       { path: 'home', loadComponent: async () => TestScreenComponent },
       { path: 'list', loadComponent: list.load },
     ]);
@@ -64,11 +95,38 @@ describe('background loading of the screens', () => {
     // The background loading tried once, without signal.
     await settle(700);
     expect(list.calls).toBe(1);
+    expect(alerts.sendToLoginPage).not.toHaveBeenCalled();
     await expect(router.navigateByUrl('/list')).rejects.toThrow('Failed to fetch');
     expect(router.url).toBe('/home');
+    // The tap that failed says there is no signal.
+    expect(alerts.sendToLoginPage.mock.calls).toEqual([[{ status: 0 }]]);
     // The signal is back: the next tap loads it and opens the screen.
     expect(await router.navigateByUrl('/list')).toBe(true);
-    expect([router.url, list.calls]).toEqual(['/list', 3]);
+    expect([router.url, list.calls, alerts.sendToLoginPage.mock.calls.length]).toEqual(['/list', 3, 1]);
+  });
+
+  it('a screen that fails for any other reason raises no no-signal alert', async () => {
+    const { router, alerts } = setUp(false, [
+      {
+        path: 'broken',
+        loadComponent: async () => {
+          throw new Error('NG0201: No provider found');
+        },
+      },
+    ]);
+    await expect(router.navigateByUrl('/broken')).rejects.toThrow('NG0201');
+    expect(alerts.sendToLoginPage).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['Chromium', new TypeError('Failed to fetch dynamically imported module: https://x.example/chunk-A1.js'), true],
+    ['Firefox', new TypeError('error loading dynamically imported module: https://x.example/chunk-A1.js'), true],
+    ['Safari', new TypeError('Importing a module script failed.'), true],
+    ['a request without signal', new TypeError('Failed to fetch'), false],
+    ['an error of the screen itself', new Error('NG0201: No provider found'), false],
+    ['a bare message', 'Failed to fetch dynamically imported module', false],
+  ])('knows a screen whose code could not be fetched: %s', (_case, error, expected) => {
+    expect(isScreenCodeFailure(error)).toBe(expected);
   });
 
   it("fetches Ionic's own lazily loaded transition and gesture files", async () => {
