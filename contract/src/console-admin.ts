@@ -117,9 +117,13 @@ export interface ListUploadData {
 
 export type ListJobRequest = RequestOf<'console/lists/job'>;
 
-/** A row that was not taken, and why; `key` names the row for a person (an emp id, a legacy code, a name). */
+/**
+ * A row that was not taken, and why: `column` is the header name of the field at fault (null when the fault is the
+ * whole row); `key` names the row for a person (an emp id, a legacy code, a name).
+ */
 export interface ListReject {
   line: number;
+  column: string | null;
   key: string;
   reason: string;
 }
@@ -172,7 +176,7 @@ export const jobRejectsShown = 100;
 
 /**
  * console/lists/report (body ListJobRequest): the reply is the report itself, every reject as CSV (columns file,
- * line, key, reason; `Content-Type: text/csv`, its name in `Content-Disposition`), streamed as it is read; a job
+ * line, column, key, reason; `Content-Type: text/csv`, its name in `Content-Disposition`), streamed as it is read; a job
  * unknown or still running gets a "failure" in our envelope instead.
  */
 export const listReportType = 'text/csv';

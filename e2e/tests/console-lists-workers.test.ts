@@ -92,19 +92,19 @@ test.describe('lists on four worker processes', () => {
       page.getByRole('button', { name: 'Download the reject report (CSV)' }).click(),
     ]);
     expect(download.suggestedFilename()).toBe('doctors-bad-rejects.csv');
-    // Lines end in LF, as the command line's report does; the first three columns hold no commas.
+    // Lines end in LF, as the command line's report does; the first four columns hold no commas.
     const report = (await readFile(await download.path(), 'utf8')).trim().split(/\r?\n/);
     expect(
       report.map((line) =>
         line
           .replace(/^\uFEFF/, '')
           .split(',')
-          .slice(0, 3),
+          .slice(0, 4),
       ),
     ).toEqual([
-      ['file', 'line', 'key'],
-      ['doctors-bad.csv', '4', '70001'],
-      ['doctors-bad.csv', '5', '70002'],
+      ['file', 'line', 'column', 'key'],
+      ['doctors-bad.csv', '4', 'name', '70001'],
+      ['doctors-bad.csv', '5', 'owner_emp_id', '70002'],
     ]);
 
     await page.getByRole('link', { name: 'Audit' }).click();

@@ -61,8 +61,8 @@ test.describe('uploading a list', () => {
     await expect(page.getByText(/Nothing was imported: 2 rows were rejected/)).toBeVisible();
     const rejects = page.getByRole('table', { name: 'Rejected rows of doctors.csv' }).locator('tr[mat-row]');
     await expect(rejects).toHaveCount(2);
-    await expect(rejects.nth(0).locator('td').first()).toHaveText('3');
-    await expect(rejects.nth(1).locator('td').first()).toHaveText('4');
+    await expect(rejects.nth(0).locator('td').first()).toHaveText('Line 3, column name');
+    await expect(rejects.nth(1).locator('td').first()).toHaveText('Line 4, column owner_emp_id');
     expect(doctorsOf(mr)).toBe(0);
 
     const [download] = await Promise.all([
@@ -71,10 +71,10 @@ test.describe('uploading a list', () => {
     ]);
     expect(download.suggestedFilename()).toBe('doctors-rejects.csv');
     const report = (await readFile(await download.path(), 'utf8')).trim().split(/\r?\n/);
-    expect(report[0]).toMatch(/^\uFEFF?file,line,key,reason$/);
-    expect(report.slice(1).map((line) => line.split(',').slice(0, 2).join(','))).toEqual([
-      'doctors.csv,3',
-      'doctors.csv,4',
+    expect(report[0]).toMatch(/^\uFEFF?file,line,column,key,reason$/);
+    expect(report.slice(1).map((line) => line.split(',').slice(0, 3).join(','))).toEqual([
+      'doctors.csv,3,name',
+      'doctors.csv,4,owner_emp_id',
     ]);
   });
 

@@ -227,9 +227,9 @@ describe('sqlite: import from the command line', () => {
     const passwordsText = readFileSync(passwords, 'utf8');
     for (const text of [reportText, passwordsText]) expect(text).not.toContain('\r');
     expect(reportText.split('\n')).toEqual([
-      expect.stringMatching(/^file,line,key,reason$/),
-      expect.any(String),
-      expect.any(String),
+      expect.stringMatching(/^file,line,column,key,reason$/),
+      expect.stringMatching(/^bad\.csv,\d+,manager_emp_id,M9,/),
+      expect.stringMatching(/^bad\.csv,\d+,username,M8,/),
       '',
     ]);
     expect(passwordsText.split('\n')).toHaveLength(baseUsers.length + 2);

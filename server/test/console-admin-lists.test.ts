@@ -81,7 +81,9 @@ for (const engine of engines) {
         result: 'refused',
         file_name: 'users.csv',
         rejected: 1,
-        rejects: [{ line: 3, key: 'M9', reason: 'The manager of an MR must be an ASM; mr1 is an MR' }],
+        rejects: [
+          { line: 3, column: 'manager_emp_id', key: 'M9', reason: 'The manager of an MR must be an ASM; mr1 is an MR' },
+        ],
         counts: { add: 1, rejected: 1 },
       });
       expect(final.message).toMatch(/^Nothing was imported: 1 row was rejected/);
@@ -91,7 +93,7 @@ for (const engine of engines) {
         status: 200,
         type: 'text/csv; charset=utf-8',
         fileName: 'users-rejects.csv',
-        text: 'file,line,key,reason\nusers.csv,3,M9,The manager of an MR must be an ASM; mr1 is an MR\n',
+        text: 'file,line,column,key,reason\nusers.csv,3,manager_emp_id,M9,The manager of an MR must be an ASM; mr1 is an MR\n',
       });
       const audit = await call<AuditListData>(paths.audit.path, { action: 'file_import' });
       expect(audit.body.data!.rows[0]).toMatchObject({

@@ -104,9 +104,13 @@ for (const engine of engines) {
 
       const refused = await upload(t.app, 'users', orphanMr('M6'));
       const report = await finished(second.app, refused.body.data!.job_id);
-      expect(report).toMatchObject({ result: 'refused', rejected: 1, rejects: [{ line: 2, key: 'M6' }] });
+      expect(report).toMatchObject({
+        result: 'refused',
+        rejected: 1,
+        rejects: [{ line: 2, column: 'manager_emp_id', key: 'M6' }],
+      });
       const file = await download(second.app, paths.listsReport.path, refused.body.data!, hq);
-      expect(file.text).toMatch(/^file,line,key,reason\nusers\.csv,2,M6,/);
+      expect(file.text).toMatch(/^file,line,column,key,reason\nusers\.csv,2,manager_emp_id,M6,/);
     });
 
     it('runs one of two uploads sent at once to the two, and refuses the other plainly', async () => {

@@ -63,12 +63,17 @@ for (const engine of engines) {
         const { job_id, final } = await run(content);
         expect(final).toMatchObject({ result: 'refused', rejected: rows });
         expect(final.rejects).toHaveLength(100);
-        expect(final.rejects[0]).toMatchObject({ line: 2, key: '0', reason: expect.stringMatching(/^owner: /) });
+        expect(final.rejects[0]).toMatchObject({
+          line: 2,
+          column: 'owner_emp_id',
+          key: '0',
+          reason: expect.stringMatching(/^owner: /),
+        });
         const report = await download(t.app, paths.listsReport.path, { job_id }, hq);
         expect([report.status, report.type]).toEqual([200, 'text/csv; charset=utf-8']);
         const lines = report.text.split('\n');
         expect(lines).toHaveLength(rows + 2);
-        expect(lines[rows]).toMatch(new RegExp(`^doctors\\.csv,${rows + 1},${rows - 1},owner: `));
+        expect(lines[rows]).toMatch(new RegExp(`^doctors\\.csv,${rows + 1},owner_emp_id,${rows - 1},owner: `));
       },
     );
 

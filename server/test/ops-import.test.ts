@@ -40,75 +40,107 @@ for (const engine of engines) {
         ).n,
       );
 
-    // Each bad row follows the valid organisation; its line is its place in the file (the header is line 1).
-    const badUsers: [string, (string | number)[] | string, RegExp][] = [
-      ['an empty emp id', ['', 'nobody', 'No Body', 'MR', 'A1', ''], /^the emp_id is empty$/],
+    // Each bad row follows the valid organisation; its line is its place in the file (the header is line 1). The
+    // last of each case is the column at fault, null for a fault of the whole row.
+    const badUsers: [string, (string | number)[] | string, RegExp, string | null][] = [
+      ['an empty emp id', ['', 'nobody', 'No Body', 'MR', 'A1', ''], /^the emp_id is empty$/, 'emp_id'],
       [
         'an unknown role',
         ['X1', 'boss', 'Big Boss', 'Boss', 'Z1', ''],
         /role must be one of MR, ASM, RSM, ZSM, not "Boss"/,
+        'role',
       ],
       [
         'a user name with a blank',
         ['X2', 'bad name', 'Bad Name', 'MR', 'A1', ''],
         /^username: user names are 1 to 150/,
+        'username',
       ],
-      ['an empty name', ['X3', 'noname', '', 'MR', 'A1', ''], /^name: the name must not be empty/],
-      ['a manager nobody has', ['X4', 'lost', 'Lost Rep', 'MR', 'Q9', ''], /^no user has the emp id Q9$/],
+      ['an empty name', ['X3', 'noname', '', 'MR', 'A1', ''], /^name: the name must not be empty/, 'name'],
+      [
+        'a manager nobody has',
+        ['X4', 'lost', 'Lost Rep', 'MR', 'Q9', ''],
+        /^no user has the emp id Q9$/,
+        'manager_emp_id',
+      ],
       [
         'a manager two levels up',
         ['X5', 'skipper', 'Skip Rep', 'MR', 'R1', ''],
         /manager of an MR must be an ASM; regional is an RSM/,
+        'manager_emp_id',
       ],
       [
         'a ZSM with a manager',
         ['X6', 'zed', 'Zed Zonal', 'ZSM', 'Z1', ''],
         /A ZSM has no manager, but zonal was given/,
+        'manager_emp_id',
       ],
-      ['an emp id used twice', ['M1', 'clone', 'Clone Rep', 'MR', 'A1', ''], /^the emp id M1 is also on line 6$/],
+      [
+        'an emp id used twice',
+        ['M1', 'clone', 'Clone Rep', 'MR', 'A1', ''],
+        /^the emp id M1 is also on line 6$/,
+        'emp_id',
+      ],
       [
         'a user name used twice',
         ['X7', 'repone', 'Other Rep', 'MR', 'A1', ''],
         /^the user name repone is also on line 6$/,
+        'username',
       ],
       [
         'an active flag that is neither',
         ['X8', 'flaky', 'Flaky Rep', 'MR', 'A1', 'maybe'],
         /^active must be yes or no, not "maybe"$/,
+        'active',
       ],
-      ['a row cut short', 'X9,short', /^the row has 2 fields, the header 6$/],
+      ['a row cut short', 'X9,short', /^the row has 2 fields, the header 6$/, null],
       [
         'a quote never closed',
         'X10,"oops,Oops Rep,MR,A1,\nX11,more',
         /^a quoted field is not closed before the end of the file$/,
+        null,
       ],
     ];
 
-    const badDoctors: [string, (string | number)[], RegExp][] = [
-      ['an owner nobody has', ['Q9', '1', '1', 'Ravi Kumar', 'Cardiologist'], /^owner: no user has the emp id Q9$/],
+    const badDoctors: [string, (string | number)[], RegExp, string | null][] = [
+      [
+        'an owner nobody has',
+        ['Q9', '1', '1', 'Ravi Kumar', 'Cardiologist'],
+        /^owner: no user has the emp id Q9$/,
+        'owner_emp_id',
+      ],
       [
         'a manager as owner',
         ['A1', '1', '2', 'Ravi Kumar', 'Cardiologist'],
         /^the owner A1 is an ASM; doctors belong to MRs$/,
+        'owner_emp_id',
       ],
-      ['module 3', ['M1', '3', '3', 'Ravi Kumar', 'Cardiologist'], /module must be 1 \(camp\) or 2 \(drive\), not "3"/],
-      ['digits in the name', ['M1', '1', '4', 'R2D2', 'Cardiologist'], /only letters and spaces/],
-      ['an empty name', ['M1', '1', '5', '', 'Cardiologist'], /^Enter Doctor Name$/],
-      ['letters in the legacy code', ['M1', '1', 'A12', 'Ravi Kumar', 'Cardiologist'], /digits only/],
+      [
+        'module 3',
+        ['M1', '3', '3', 'Ravi Kumar', 'Cardiologist'],
+        /module must be 1 \(camp\) or 2 \(drive\), not "3"/,
+        'module',
+      ],
+      ['digits in the name', ['M1', '1', '4', 'R2D2', 'Cardiologist'], /only letters and spaces/, 'name'],
+      ['an empty name', ['M1', '1', '5', '', 'Cardiologist'], /^Enter Doctor Name$/, 'name'],
+      ['letters in the legacy code', ['M1', '1', 'A12', 'Ravi Kumar', 'Cardiologist'], /digits only/, 'legacy_code'],
       [
         'a speciality of the other module',
         ['M1', '1', '6', 'Ravi Kumar', 'Endocrinologist'],
         /no speciality "Endocrinologist" in module 1/,
+        'speciality',
       ],
       [
         'a code used twice for one owner and module',
         ['M1', '1', '1001', 'Ravi Again', 'Cardiologist'],
         /^legacy code 1001 of this owner and module is also on line 2$/,
+        'legacy_code',
       ],
       [
         'an owner whose own row is rejected',
         ['X4', '1', '7', 'Ravi Kumar', 'Cardiologist'],
         /^owner: the row of X4 \(line \d+\) is rejected$/,
+        'owner_emp_id',
       ],
     ];
 
@@ -122,7 +154,7 @@ for (const engine of engines) {
       return { users, doctors };
     }
 
-    it('reports every bad row with its line and reason, and imports nothing', async () => {
+    it('reports every bad row with its line, the column at fault and the reason, and imports nothing', async () => {
       const outcome = await importInto(t, writeBadFiles());
       expect(outcome.written).toBe(false);
       expect(await count('users')).toBe(0);
@@ -134,6 +166,12 @@ for (const engine of engines) {
       userRejects.forEach((r, i) => expect(r.reason, badUsers[i][0]).toMatch(badUsers[i][2]));
       expect(doctorRejects.map((r) => r.line)).toEqual(badDoctors.map((_, i) => baseDoctors.length + 2 + i));
       doctorRejects.forEach((r, i) => expect(r.reason, badDoctors[i][0]).toMatch(badDoctors[i][2]));
+      expect(userRejects.map((r) => [r.line, r.column])).toEqual(
+        badUsers.map(([, , , column], i) => [baseUsers.length + 2 + i, column]),
+      );
+      expect(doctorRejects.map((r) => [r.line, r.column])).toEqual(
+        badDoctors.map(([, , , column], i) => [baseDoctors.length + 2 + i, column]),
+      );
       expect(outcome.counts.users).toEqual({ add: 7, update: 0, unchanged: 0, rejected: badUsers.length });
       expect(outcome.counts.doctors).toEqual({ add: 3, update: 0, unchanged: 0, rejected: badDoctors.length });
     });
@@ -252,72 +290,97 @@ for (const engine of engines) {
   });
 }
 
-describe('sqlite: importing the specialities, activities and brands', () => {
-  let t: TestApp;
-  let dir: string;
-  beforeAll(async () => {
-    t = await startTestApp('sqlite', { fixture: null });
-    dir = tempDir('import-lists');
-  });
-  afterAll(async () => {
-    await t.close();
-    rmSync(dir, { recursive: true, force: true });
-  });
+for (const engine of engines) {
+  describe(`${engine}: importing the specialities, activities and brands`, () => {
+    let t: TestApp;
+    let dir: string;
+    beforeAll(async () => {
+      t = await startTestApp(engine, { fixture: null });
+      dir = tempDir('import-lists');
+    });
+    afterAll(async () => {
+      await t.close();
+      rmSync(dir, { recursive: true, force: true });
+    });
 
-  it.each([
-    [
-      'a speciality with an unknown module',
-      'specialities',
-      ['module', 'name'],
-      ['9', 'Dentist'],
-      /module must be 1 \(camp\) or 2/,
-    ],
-    [
-      'a speciality twice',
-      'specialities',
-      ['module', 'name'],
-      ['1', 'Cardiologist'],
-      /"Cardiologist" is also on line 2/,
-    ],
-    [
-      'a place that is no number',
-      'activities',
-      ['name', 'sort_order'],
-      ['Webinar', 'first'],
-      /sort_order must be a whole number/,
-    ],
-    [
-      'a seventh brand',
-      'brands',
-      ['count_field', 'name'],
-      ['velmozX', 'Velmoz X'],
-      /count_field must be one of velmoz, velmozD/,
-    ],
-    [
-      'a brand name another brand has',
-      'brands',
-      ['count_field', 'name'],
-      ['velmozD', 'Velmoz GX'],
-      /belongs to the brand velmozGX/,
-    ],
-    [
-      'two brands given one new name',
-      'brands',
-      ['count_field', 'name'],
-      ['velmozD', 'Velmoz Max'],
-      /"Velmoz Max" belongs to the brand velmoz$/,
-    ],
-  ] as const)('rejects %s', async (_, table, header, row, reason) => {
-    const first =
-      table === 'specialities'
-        ? [['1', 'Cardiologist']]
-        : table === 'activities'
-          ? [['CME', 4]]
-          : [['velmoz', 'Velmoz Max']];
-    const file = writeCsv(dir, `${table}.csv`, [...header], [...first, [...row]]);
-    const outcome = await importInto(t, { [table]: file });
-    expect(outcome.written).toBe(false);
-    expect(outcome.rejects).toHaveLength(1);
-    expect(outcome.rejects[0].reason).toMatch(reason);
+    it.each([
+      [
+        'a speciality with an unknown module',
+        'specialities',
+        ['module', 'name'],
+        ['9', 'Dentist'],
+        /module must be 1 \(camp\) or 2/,
+        'module',
+      ],
+      [
+        'a speciality twice',
+        'specialities',
+        ['module', 'name'],
+        ['1', 'Cardiologist'],
+        /"Cardiologist" is also on line 2/,
+        'name',
+      ],
+      [
+        'a place that is no number',
+        'activities',
+        ['name', 'sort_order'],
+        ['Webinar', 'first'],
+        /sort_order must be a whole number/,
+        'sort_order',
+      ],
+      [
+        'a row with a field too many',
+        'activities',
+        ['name', 'sort_order'],
+        ['Webinar', '5', 'extra'],
+        /^the row has 3 fields, the header 2$/,
+        null,
+      ],
+      [
+        'a brand twice',
+        'brands',
+        ['count_field', 'name'],
+        ['velmoz', 'Velmoz Plus'],
+        /^the brand velmoz is also on line 2$/,
+        'count_field',
+      ],
+      [
+        'a seventh brand',
+        'brands',
+        ['count_field', 'name'],
+        ['velmozX', 'Velmoz X'],
+        /count_field must be one of velmoz, velmozD/,
+        'count_field',
+      ],
+      [
+        'a brand name another brand has',
+        'brands',
+        ['count_field', 'name'],
+        ['velmozD', 'Velmoz GX'],
+        /belongs to the brand velmozGX/,
+        'name',
+      ],
+      [
+        'two brands given one new name',
+        'brands',
+        ['count_field', 'name'],
+        ['velmozD', 'Velmoz Max'],
+        /"Velmoz Max" belongs to the brand velmoz$/,
+        'name',
+      ],
+    ] as const)('rejects %s, naming the column at fault', async (_, table, header, row, reason, column) => {
+      const first =
+        table === 'specialities'
+          ? [['1', 'Cardiologist']]
+          : table === 'activities'
+            ? [['CME', 4]]
+            : [['velmoz', 'Velmoz Max']];
+      const file = writeCsv(dir, `${table}.csv`, [...header], [...first, [...row]]);
+      const outcome = await importInto(t, { [table]: file });
+      expect(outcome.written).toBe(false);
+      expect(outcome.rejects).toHaveLength(1);
+      expect(outcome.rejects[0].reason).toMatch(reason);
+      expect(outcome.rejects[0].column).toBe(column);
+    });
   });
-});
+}

@@ -298,6 +298,8 @@ export interface ImportJobRejectsTable {
   seq: number;
   file: string;
   line: number;
+  /** The header name of the field at fault; null when the fault is the whole row. */
+  column: string | null;
   key: string;
   reason: string;
 }

@@ -19,7 +19,16 @@ import { saveCsv, saveFile } from './csv-download';
 import { ConsoleApi } from '../core/api.service';
 import { ApiError } from '../core/reply';
 import { Session } from '../core/session';
-import { dataRows, fileProblem, kindMismatch, kindOfHeader, listFiles, progressPercent, progressText } from './lists';
+import {
+  dataRows,
+  fileProblem,
+  kindMismatch,
+  kindOfHeader,
+  listFiles,
+  progressPercent,
+  progressText,
+  rejectPlace,
+} from './lists';
 
 const counts = new Intl.NumberFormat('en-IN');
 
@@ -71,7 +80,8 @@ export class ListsComponent implements OnDestroy {
     const result = this.job()?.result;
     return result ? headings[result] : '';
   });
-  readonly rejectColumns = ['line', 'key', 'reason'];
+  readonly rejectColumns = ['place', 'key', 'reason'];
+  readonly place = rejectPlace;
   /** What names a rejected row for a person: the column the server reports it by. */
   readonly keyLabel = computed(() => {
     const kind = this.job()?.kind;

@@ -1,5 +1,5 @@
 import { maxUploadBytes } from '@velmoz/contract';
-import { dataRows, fileProblem, kindMismatch, kindOfHeader, progressPercent, progressText } from './lists';
+import { dataRows, fileProblem, kindMismatch, kindOfHeader, progressPercent, progressText, rejectPlace } from './lists';
 
 describe('a file before it is sent', () => {
   it.each([
@@ -70,5 +70,14 @@ describe('the progress the server reports', () => {
       'checking doctors: 1,20,000 of 2,50,000 rows',
     );
     expect(progressText({ phase: 'reading doctors', done: 0, total: null })).toBe('reading doctors…');
+  });
+});
+
+describe('where a rejected row is at fault', () => {
+  it.each([
+    ['a field: the line and its column', { line: 12, column: 'owner_emp_id' }, 'Line 12, column owner_emp_id'],
+    ['the whole row: the line alone', { line: 7, column: null }, 'Line 7'],
+  ])('%s', (_name, reject, want) => {
+    expect(rejectPlace(reject)).toBe(want);
   });
 });

@@ -1,4 +1,9 @@
-import { type ListJob, type ListKind, maxUploadBytes } from '@velmoz/contract';
+import { type ListJob, type ListKind, type ListReject, maxUploadBytes } from '@velmoz/contract';
+
+/** Where in the file a reject is: its line, and the column at fault unless the whole row is. */
+export function rejectPlace(reject: Pick<ListReject, 'line' | 'column'>): string {
+  return reject.column === null ? `Line ${reject.line}` : `Line ${reject.line}, column ${reject.column}`;
+}
 
 /** The five files, with the columns each takes (the command line's import reads the same). */
 export const listFiles: Record<ListKind, { label: string; columns: string }> = {

@@ -36,6 +36,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('seq', 'integer', (c) => c.notNull())
     .addColumn('file', 'text', (c) => c.notNull())
     .addColumn('line', 'integer', (c) => c.notNull())
+    .addColumn('column', 'text')
     .addColumn('key', 'text', (c) => c.notNull())
     .addColumn('reason', 'text', (c) => c.notNull())
     .addPrimaryKeyConstraint('import_job_rejects_pk', ['job_id', 'seq'])

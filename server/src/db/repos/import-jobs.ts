@@ -95,7 +95,7 @@ export async function addJobRejects(
 export async function jobRejects(db: Executor, jobId: string, afterSeq: number, limit: number) {
   return db
     .selectFrom('import_job_rejects')
-    .select(['seq', 'file', 'line', 'key', 'reason'])
+    .select(['seq', 'file', 'line', 'column', 'key', 'reason'])
     .where('job_id', '=', jobId)
     .where('seq', '>', afterSeq)
     .orderBy('seq')

@@ -1,6 +1,6 @@
 import { moduleIds, representativeRole, type ModuleId } from '@velmoz/contract';
 import type { Executor } from '../../db/repos/executor.js';
-import { checkDoctorFields } from '../../domain/doctor.js';
+import { checkDoctorFields, doctorMessages } from '../../domain/doctor.js';
 import type { Progress } from '../progress.js';
 import { listKey } from './reference.js';
 import type { Reject, Table, TableSpec } from './table.js';
@@ -11,10 +11,10 @@ import type { UserPlan } from './users.js';
  * the doctor or corrects his name or speciality; a doctor missing from the file stays, with his camps and entries.
  */
 
-export const doctorSpec: TableSpec = {
+export const doctorSpec = {
   required: ['owner_emp_id', 'module', 'legacy_code', 'name', 'speciality'],
   optional: [],
-};
+} as const satisfies TableSpec;
 
 export interface NewDoctorRow {
   ownerKey: string;
@@ -30,6 +30,20 @@ export interface DoctorPlan {
   unchanged: number;
   rejects: Reject[];
 }
+
+type DoctorColumn = (typeof doctorSpec.required)[number];
+
+/** The column each of the doctor checks' messages is about. */
+const messageColumns = new Map<string, DoctorColumn>([
+  [doctorMessages.enterName, 'name'],
+  [doctorMessages.nameCharacters, 'name'],
+  [doctorMessages.nameTooLong, 'name'],
+  [doctorMessages.selectSpeciality, 'speciality'],
+  [doctorMessages.unknownSpeciality, 'speciality'],
+  [doctorMessages.enterLegacyCode, 'legacy_code'],
+  [doctorMessages.legacyCodeDigits, 'legacy_code'],
+  [doctorMessages.legacyCodeTooLong, 'legacy_code'],
+]);
 
 interface ExistingDoctor {
   id: number;
@@ -62,8 +76,8 @@ export async function planDoctors(
   const seen = new Map<string, number>();
   let checked = 0;
   for (const row of table.rows) {
-    const reject = (reason: string) =>
-      plan.rejects.push({ file: table.file, line: row.line, key: row.get('legacy_code'), reason });
+    const reject = (column: DoctorColumn | null, reason: string) =>
+      plan.rejects.push({ file: table.file, line: row.line, column, key: row.get('legacy_code'), reason });
     const module_id = row.get('module');
     const owner = owners(row.get('owner_emp_id'));
     const speciality = row.get('speciality').replace(/\s+/g, ' ');
@@ -75,19 +89,20 @@ export async function planDoctors(
       legacy_code: row.get('legacy_code'),
     });
     progress?.update(++checked, plan.rejects.length);
-    if ('problem' in owner) reject(`owner: ${owner.problem}`);
+    if ('problem' in owner) reject('owner_emp_id', `owner: ${owner.problem}`);
     else if (owner.role !== representativeRole)
-      reject(`the owner ${row.get('owner_emp_id')} is an ${owner.role}; doctors belong to MRs`);
+      reject('owner_emp_id', `the owner ${row.get('owner_emp_id')} is an ${owner.role}; doctors belong to MRs`);
     else if (!moduleIds.includes(module_id as ModuleId))
-      reject(`the module must be 1 (camp) or 2 (drive), not "${module_id}"`);
-    else if (!fields.ok) reject(fields.message);
-    else if (!specialities.has(specialityKey)) reject(`no speciality "${speciality}" in module ${module_id}`);
+      reject('module', `the module must be 1 (camp) or 2 (drive), not "${module_id}"`);
+    else if (!fields.ok) reject(messageColumns.get(fields.message) ?? null, fields.message);
+    else if (!specialities.has(specialityKey))
+      reject('speciality', `no speciality "${speciality}" in module ${module_id}`);
     else {
       const { name, legacyCode } = fields.value;
       const key = `${owner.key}|${module_id}|${legacyCode}`;
       const earlier = seen.get(key);
       if (earlier !== undefined) {
-        reject(`legacy code ${legacyCode} of this owner and module is also on line ${earlier}`);
+        reject('legacy_code', `legacy code ${legacyCode} of this owner and module is also on line ${earlier}`);
         continue;
       }
       seen.set(key, row.line);

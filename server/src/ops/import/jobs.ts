@@ -164,7 +164,7 @@ function toListJob(row: ImportJobRow, shown: Reject[]): Omit<ListJob, 'job_id'> 
     counts: row.counts === null ? null : (JSON.parse(row.counts) as ListCounts),
     moved: row.moved,
     deactivated: row.deactivated,
-    rejects: shown.map(({ line, key, reason }) => ({ line, key, reason })),
+    rejects: shown.map(({ line, column, key, reason }) => ({ line, column, key, reason })),
     rejected: row.rejected,
     passwords_ready: row.passwords !== null,
     started_at: row.started_at,
@@ -342,9 +342,10 @@ export class ImportJobs {
   private async finish(db: Kysely<Database>, id: string, key: Buffer, spec: JobSpec, outcome: ImportOutcome) {
     const { rejects } = outcome;
     for (let i = 0; i < rejects.length; i += rejectsPerTransaction) {
-      const part = rejects.slice(i, i + rejectsPerTransaction).map(({ file, line, key: k, reason }) => ({
+      const part = rejects.slice(i, i + rejectsPerTransaction).map(({ file, line, column, key: k, reason }) => ({
         file,
         line,
+        column,
         key: k,
         reason,
       }));

@@ -70,6 +70,7 @@ function planList(table: Table, rows: Candidate[], existing: Existing[]) {
       rejects.push({
         file: table.file,
         line: row.line,
+        column: 'name',
         key: row.name,
         reason: `"${row.name}" is also on line ${earlier}`,
       });
@@ -90,18 +91,21 @@ function planList(table: Table, rows: Candidate[], existing: Existing[]) {
   return { changes, rejects };
 }
 
-function candidates(table: Table, group: (get: (c: string) => string) => string | { problem: string }) {
+/** `group` gives the row's group, or why it has none and the column at fault. */
+function candidates(table: Table, group: (get: (c: string) => string) => string | { column: string; problem: string }) {
   const rows: Candidate[] = [];
   const rejects: Reject[] = [];
   for (const row of table.rows) {
     const get = (c: string) => row.get(c);
-    const reject = (reason: string) => rejects.push({ file: table.file, line: row.line, key: get('name'), reason });
+    const reject = (column: string, reason: string) =>
+      rejects.push({ file: table.file, line: row.line, column, key: get('name'), reason });
     const g = group(get);
     const name = cleanName(get('name'));
     const order = sortOrder(get('sort_order'));
-    if (typeof g !== 'string') reject(g.problem);
-    else if (!name) reject('the name must have 1 to 100 characters');
-    else if (order === null) reject(`the sort_order must be a whole number from 1, not "${get('sort_order')}"`);
+    if (typeof g !== 'string') reject(g.column, g.problem);
+    else if (!name) reject('name', 'the name must have 1 to 100 characters');
+    else if (order === null)
+      reject('sort_order', `the sort_order must be a whole number from 1, not "${get('sort_order')}"`);
     else rows.push({ line: row.line, group: g, name, sortOrder: order === '' ? null : order });
   }
   return { rows, rejects };
@@ -112,7 +116,7 @@ export async function planSpecialities(db: Executor, table: Table) {
   const read = candidates(table, (get) =>
     moduleIds.includes(get('module') as ModuleId)
       ? get('module')
-      : { problem: `the module must be 1 (camp) or 2 (drive), not "${get('module')}"` },
+      : { column: 'module', problem: `the module must be 1 (camp) or 2 (drive), not "${get('module')}"` },
   );
   const planned = planList(
     table,
@@ -147,7 +151,8 @@ export async function planBrands(db: Executor, table: Table) {
   const named = new Map<string, string>();
   for (const row of table.rows) {
     const field = row.get('count_field');
-    const reject = (reason: string) => rejects.push({ file: table.file, line: row.line, key: field, reason });
+    const reject = (column: string, reason: string) =>
+      rejects.push({ file: table.file, line: row.line, column, key: field, reason });
     const brand = existing.find((b) => b.count_field === field);
     const name = cleanName(row.get('name'));
     const order = sortOrder(row.get('sort_order'));
@@ -155,11 +160,13 @@ export async function planBrands(db: Executor, table: Table) {
     const key = nameKey(name ?? '');
     const holder =
       existing.find((b) => nameKey(b.name) === key && b.count_field !== field)?.count_field ?? named.get(key);
-    if (!brand || !countFields.includes(field)) reject(`the count_field must be one of ${countFields.join(', ')}`);
-    else if (seen.has(field)) reject(`the brand ${field} is also on line ${seen.get(field)}`);
-    else if (!name) reject('the name must have 1 to 100 characters');
-    else if (holder && holder !== field) reject(`the name "${name}" belongs to the brand ${holder}`);
-    else if (order === null) reject(`the sort_order must be a whole number from 1, not "${row.get('sort_order')}"`);
+    if (!brand || !countFields.includes(field))
+      reject('count_field', `the count_field must be one of ${countFields.join(', ')}`);
+    else if (seen.has(field)) reject('count_field', `the brand ${field} is also on line ${seen.get(field)}`);
+    else if (!name) reject('name', 'the name must have 1 to 100 characters');
+    else if (holder && holder !== field) reject('name', `the name "${name}" belongs to the brand ${holder}`);
+    else if (order === null)
+      reject('sort_order', `the sort_order must be a whole number from 1, not "${row.get('sort_order')}"`);
     else {
       seen.set(field, row.line);
       named.set(key, field);

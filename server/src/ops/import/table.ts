@@ -3,16 +3,20 @@ import { readCsvFile, readCsvText } from '../csv.js';
 import { OpsError } from '../errors.js';
 import { lfCsvLine } from '../password-file.js';
 
-/** A row that is not imported, and why. `key` names the row for a person (an emp id, a legacy code). */
+/**
+ * A row that is not imported, and why. `column` is the header name of the field at fault, null when the fault is
+ * the whole row (its field count, its bytes); `key` names the row for a person (an emp id, a legacy code).
+ */
 export interface Reject {
   file: string;
   line: number;
+  column: string | null;
   key: string;
   reason: string;
 }
 
-const rejectHeader = lfCsvLine(['file', 'line', 'key', 'reason']);
-const rejectLine = (r: Reject) => lfCsvLine([r.file, r.line, r.key, r.reason]);
+const rejectHeader = lfCsvLine(['file', 'line', 'column', 'key', 'reason']);
+const rejectLine = (r: Reject) => lfCsvLine([r.file, r.line, r.column ?? '', r.key, r.reason]);
 
 /** The rejects as the report file gives them: a CSV line per row, with a header. */
 export function rejectReport(rejects: Reject[]): string {
@@ -125,7 +129,8 @@ export async function readTable(source: CsvSource, spec: TableSpec, onRow?: (rea
         continue;
       }
       if (isBlank(record.fields) && !record.problem) continue;
-      const reject = (reason: string) => rejects.push({ file, line: record.line, key: record.fields[0] ?? '', reason });
+      const reject = (reason: string) =>
+        rejects.push({ file, line: record.line, column: null, key: record.fields[0] ?? '', reason });
       if (record.problem) reject(record.problem);
       else if (record.fields.length !== columns.length) {
         reject(`the row has ${record.fields.length} fields, the header ${columns.length}`);

@@ -66,6 +66,12 @@ export interface UserPlan {
 
 const keyOf = (user: DbUser) => `u${user.id}`;
 
+/** Why a row is not taken, and the column of the file at fault. */
+interface Problem {
+  column: string | null;
+  problem: string;
+}
+
 function activeValue(text: string): number | null | 'bad' {
   const value = text.toLowerCase();
   if (value === '') return null;
@@ -75,20 +81,21 @@ function activeValue(text: string): number | null | 'bad' {
 }
 
 /** The row's own fields, or why they are wrong. */
-function readFields(row: Row): Omit<UserRow, 'key' | 'existing'> | { problem: string } {
+function readFields(row: Row): Omit<UserRow, 'key' | 'existing'> | Problem {
   const emp = row.get('emp_id');
-  if (!emp) return { problem: 'the emp_id is empty' };
-  if (emp.length > 50) return { problem: 'the emp_id is longer than 50 characters' };
+  if (!emp) return { column: 'emp_id', problem: 'the emp_id is empty' };
+  if (emp.length > 50) return { column: 'emp_id', problem: 'the emp_id is longer than 50 characters' };
   const role = row.get('role').toUpperCase();
   if (!roles.includes(role as Role))
-    return { problem: `the role must be one of ${roles.join(', ')}, not "${row.get('role')}"` };
+    return { column: 'role', problem: `the role must be one of ${roles.join(', ')}, not "${row.get('role')}"` };
   const active = activeValue(row.get('active'));
-  if (active === 'bad') return { problem: `active must be yes or no, not "${row.get('active')}"` };
+  if (active === 'bad') return { column: 'active', problem: `active must be yes or no, not "${row.get('active')}"` };
   const values = Object.fromEntries(contactColumns.map((c) => [c, row.get(c)]));
   const parsed = userFields.safeParse({ ...values, username: row.get('username'), name: row.get('name'), role });
   if (!parsed.success) {
     const issue = parsed.error.issues[0];
-    return { problem: `${String(issue.path[0] ?? 'row')}: ${issue.message}` };
+    const field = issue.path[0] === undefined ? null : String(issue.path[0]);
+    return { column: field, problem: `${field ?? 'row'}: ${issue.message}` };
   }
   return {
     line: row.line,
@@ -116,22 +123,26 @@ class Matcher {
   }
 
   /** Finds the row's user, or why the row cannot be taken whatever the rest of the file says. */
-  match(read: Omit<UserRow, 'key' | 'existing'>): UserRow | { problem: string } {
+  match(read: Omit<UserRow, 'key' | 'existing'>): UserRow | Problem {
     const { emp_id: emp, username, role } = read.fields;
     const sameEmp = this.seenEmp.get(emp);
-    if (sameEmp !== undefined) return { problem: `the emp id ${emp} is also on line ${sameEmp}` };
+    if (sameEmp !== undefined) return { column: 'emp_id', problem: `the emp id ${emp} is also on line ${sameEmp}` };
     const sameName = this.seenUsername.get(username);
-    if (sameName !== undefined) return { problem: `the user name ${username} is also on line ${sameName}` };
+    if (sameName !== undefined)
+      return { column: 'username', problem: `the user name ${username} is also on line ${sameName}` };
     this.seenEmp.set(emp, read.line);
     this.seenUsername.set(username, read.line);
     const holders = this.byEmp.get(emp) ?? [];
-    if (holders.length > 1) return { problem: `the emp id ${emp} is held by ${holders.length} users in the database` };
+    if (holders.length > 1)
+      return { column: 'emp_id', problem: `the emp id ${emp} is held by ${holders.length} users in the database` };
     const named = this.byUsername.get(username);
     const existing = holders[0] ?? (named && named.emp_id === null ? named : null);
-    if (named && named !== existing) return { problem: `the user name ${username} belongs to emp id ${named.emp_id}` };
+    if (named && named !== existing)
+      return { column: 'username', problem: `the user name ${username} belongs to emp id ${named.emp_id}` };
     const doctors = existing ? (this.doctorCount.get(existing.id) ?? 0) : 0;
     if (existing && role !== representativeRole && doctors > 0) {
       return {
+        column: 'role',
         problem: `${existing.username} has ${doctors} doctors, so he stays an MR; give them to another MR first`,
       };
     }
@@ -143,7 +154,7 @@ class Matcher {
 class Settler {
   private readonly dbState = new Map<string, Node>();
   private readonly dbEmpKeys = new Map<string, string[]>();
-  readonly rejected = new Map<UserRow, string>();
+  readonly rejected = new Map<UserRow, Problem>();
   state = new Map<string, Node>();
   empKeys = new Map<string, string[]>();
 
@@ -194,19 +205,28 @@ class Settler {
     return managers;
   }
 
-  private problemOf(r: UserRow, managerKey: string | null, inFile: Set<string>, reports: Map<string, string[]>) {
+  private problemOf(
+    r: UserRow,
+    managerKey: string | null,
+    inFile: Set<string>,
+    reports: Map<string, string[]>,
+  ): Problem | null {
     if (r.managerEmp !== null && managerKey === null) {
-      return (this.resolve(r.managerEmp) as { problem: string }).problem;
+      return { column: 'manager_emp_id', problem: (this.resolve(r.managerEmp) as { problem: string }).problem };
     }
     const problem = managerProblem(r.fields.role, managerKey ? this.state.get(managerKey)! : null);
-    if (problem) return problem;
+    if (problem) return { column: 'manager_emp_id', problem };
     if (!r.existing || r.existing.role === r.fields.role) return null;
     // Users the file leaves under him must still fit under his new role.
     const misfit = (reports.get(r.key) ?? [])
       .filter((k) => !inFile.has(k))
       .map((k) => this.state.get(k)!)
       .find((report) => managerProblem(report.role, { username: r.fields.username, role: r.fields.role }) !== null);
-    return misfit ? `${misfit.username} (${misfit.role}) still reports to him; move him in the same file` : null;
+    if (!misfit) return null;
+    return {
+      column: 'role',
+      problem: `${misfit.username} (${misfit.role}) still reports to him; move him in the same file`,
+    };
   }
 
   settle(): void {
@@ -289,14 +309,15 @@ export async function planUsers(db: Executor, table: Table | null): Promise<User
     if (row.get('emp_id') && !fileLines.has(row.get('emp_id'))) fileLines.set(row.get('emp_id'), row.line);
     const read = readFields(row);
     const matched = 'problem' in read ? read : matcher.match(read);
-    if ('problem' in matched)
-      rejects.push({ file: table!.file, line: row.line, key: row.get('emp_id'), reason: matched.problem });
-    else rows.push(matched);
+    if ('problem' in matched) {
+      const { column, problem } = matched;
+      rejects.push({ file: table!.file, line: row.line, column, key: row.get('emp_id'), reason: problem });
+    } else rows.push(matched);
   }
   const settler = new Settler(users, rows, fileLines);
   settler.settle();
-  for (const [r, reason] of settler.rejected) {
-    rejects.push({ file: table!.file, line: r.line, key: r.fields.emp_id, reason });
+  for (const [r, { column, problem }] of settler.rejected) {
+    rejects.push({ file: table!.file, line: r.line, column, key: r.fields.emp_id, reason: problem });
   }
   const plan: UserPlan = {
     inserts: [],
