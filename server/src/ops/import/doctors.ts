@@ -39,7 +39,6 @@ const messageColumns = new Map<string, DoctorColumn>([
   [doctorMessages.nameCharacters, 'name'],
   [doctorMessages.nameTooLong, 'name'],
   [doctorMessages.selectSpeciality, 'speciality'],
-  [doctorMessages.unknownSpeciality, 'speciality'],
   [doctorMessages.enterLegacyCode, 'legacy_code'],
   [doctorMessages.legacyCodeDigits, 'legacy_code'],
   [doctorMessages.legacyCodeTooLong, 'legacy_code'],
