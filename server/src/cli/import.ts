@@ -21,7 +21,10 @@ const options = {
 function printRejects(rejects: Reject[], out: Out): void {
   if (rejects.length === 0) return;
   out(`Rejected rows (${rejects.length}):`);
-  for (const r of rejects) out(`  ${r.file} line ${r.line}${r.key ? ` (${r.key})` : ''}: ${r.reason}`);
+  for (const r of rejects)
+    out(
+      `  ${r.file} line ${r.line}${r.column ? `, column ${r.column}` : ''}${r.key ? ` (${r.key})` : ''}: ${r.reason}`,
+    );
 }
 
 function writeReport(file: string, rejects: Reject[]): void {
