@@ -118,7 +118,7 @@ for (const manager of managers) {
     await audit.check('drive review, filter');
     await walkTeamFilter(page, audit, 'drive review', manager.path);
     await dateField(page, 'From Date').click();
-    await expect(page.locator('ion-modal.show-modal ion-datetime')).toBeVisible();
+    await expect(page.locator('ion-modal.show-modal ion-datetime.datetime-ready')).toBeVisible();
     await audit.check('drive review, date picker');
     await page.locator('ion-modal.show-modal').getByRole('button', { name: 'Cancel' }).click();
     await expect(page.locator('ion-modal.show-modal')).toHaveCount(0);
